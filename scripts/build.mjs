@@ -36,7 +36,7 @@ for (const bundle of bundles) {
   console.log(`built ${bundle.out}`);
 }
 
-if (existsSync(at('app/renderer/index.html')) && existsSync(at('vite.config.ts'))) {
+if (existsSync(at('app/renderer/client/index.html')) && existsSync(at('vite.config.ts'))) {
   const result = spawnSync(at('node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
   console.log('built dist/renderer');
