@@ -1,1 +1,5 @@
 export {};
+export * from './versions';
+export * from './serialQueue';
+export * from './ids';
+export * from './storageKeys';
