@@ -7,3 +7,5 @@ export * from './language';
 export * from './launchErrors';
 export * from './sendErrors';
 export * from './dailyRefresher';
+export * from './catalog/schema';
+export * from './catalog/scope';
