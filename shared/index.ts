@@ -9,3 +9,6 @@ export * from './sendErrors';
 export * from './dailyRefresher';
 export * from './catalog/schema';
 export * from './catalog/scope';
+export * from './analytics';
+export * from './ipcChannels';
+export * from './catalog/builtin';
