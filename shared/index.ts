@@ -12,4 +12,3 @@ export * from './catalog/scope';
 export * from './analytics';
 export * from './ipcChannels';
 export * from './catalog/builtin';
-export * from './ipcChannels';
