@@ -12,3 +12,4 @@ export * from './catalog/scope';
 export * from './analytics';
 export * from './ipcChannels';
 export * from './catalog/builtin';
+export * from './options';

@@ -1,0 +1,3 @@
+export * from './document';
+export * from './spaces';
+export * from './summary';
