@@ -13,3 +13,4 @@ export * from './analytics';
 export * from './ipcChannels';
 export * from './catalog/builtin';
 export * from './options';
+export * from './catalog/repository';
