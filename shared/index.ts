@@ -14,3 +14,4 @@ export * from './ipcChannels';
 export * from './catalog/builtin';
 export * from './options';
 export * from './catalog/repository';
+export * from './shortcuts';
