@@ -207,6 +207,14 @@ describe('stored values are plain JSON copies', () => {
     expect(onChanged).not.toHaveBeenCalled();
   });
 
+  it('refuses a value nested too deeply to copy as not JSON-compatible', async () => {
+    const deep = JSON.parse('['.repeat(200_000) + ']'.repeat(200_000));
+    const storage = createDesktopStorage({ filePath });
+    await expect(storage.local.set('deep', deep)).rejects.toThrow('Desktop storage requires JSON-compatible values');
+    await expect(storage.session.set('deep', deep)).rejects.toThrow('Desktop storage requires JSON-compatible values');
+    expect(await storage.local.get('deep')).toBeUndefined();
+  });
+
   it('hands out copies that callers cannot use to change the stored value', async () => {
     const storage = createDesktopStorage({ filePath });
     const value = { list: [1] };

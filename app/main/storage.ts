@@ -122,11 +122,19 @@ const JSON_VALUES_REQUIRED = 'Desktop storage requires JSON-compatible values';
  * through JSON text. Dates become their ISO text, members without a value are
  * dropped, non-finite numbers become null, maps and sets become empty objects.
  * `undefined` passes through and means "nothing stored". Functions, symbols and
- * big integers fail with the copier's own error.
+ * big integers fail with the copier's own error; a value nested too deeply to
+ * copy fails as not JSON-compatible.
  */
 export function cloneJsonValue(value: unknown): unknown {
   if (value === undefined) return undefined;
-  const text = JSON.stringify(structuredClone(value));
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(structuredClone(value));
+  } catch (error) {
+    // A value nested too deeply to copy is no storable JSON value either.
+    if (error instanceof RangeError) throw new TypeError(JSON_VALUES_REQUIRED, { cause: error });
+    throw error;
+  }
   if (text === undefined) throw new TypeError(JSON_VALUES_REQUIRED);
   return JSON.parse(text);
 }
