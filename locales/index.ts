@@ -1,0 +1,37 @@
+/**
+ * The message catalogues, built into every bundle that imports them: one flat table
+ * from dotted key to text per language, and the platform display names of the
+ * interface ("company / product") for the languages that have them. Nothing here is
+ * read from disk or the network at run time.
+ */
+import type { InterfaceLanguage } from '../shared/language';
+import en from './en.json';
+import chatAppEn from './chatApp/en.json';
+import chatAppZhCN from './chatApp/zh-CN.json';
+import chatAppZhTW from './chatApp/zh-TW.json';
+
+/** A key of the catalogues. Keys are looked up whole: the dots carry no nesting. */
+export type MessageKey = keyof typeof en;
+
+/** One language's table from key to text. */
+export type MessageCatalog = Readonly<Record<MessageKey, string>>;
+
+/** Display texts of the built-in platforms by platform id: company, " / ", product. */
+export type PlatformNameTable = Readonly<Record<string, string>>;
+
+const englishCatalog: MessageCatalog = Object.freeze(en);
+
+/** The catalogue of every language the program carries, by language code. */
+export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog>>> = Object.freeze({
+  en: englishCatalog,
+});
+
+/** The English catalogue, the reference of every other language. */
+export const englishMessages: MessageCatalog = englishCatalog;
+
+/** Platform display names, only for the languages that have their own. */
+export const platformNames: Readonly<Partial<Record<InterfaceLanguage, PlatformNameTable>>> = Object.freeze({
+  en: Object.freeze(chatAppEn),
+  'zh-CN': Object.freeze(chatAppZhCN),
+  'zh-TW': Object.freeze(chatAppZhTW),
+});
