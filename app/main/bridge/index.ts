@@ -1,0 +1,3 @@
+export * from './bootstrap';
+export * from './checks';
+export * from './router';
