@@ -15,3 +15,4 @@ export * from './catalog/builtin';
 export * from './options';
 export * from './catalog/repository';
 export * from './shortcuts';
+export * from './invitations';
