@@ -16,3 +16,4 @@ export * from './options';
 export * from './catalog/repository';
 export * from './shortcuts';
 export * from './invitations';
+export * from './appInfo';
