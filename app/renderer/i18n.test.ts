@@ -2,7 +2,7 @@ import { createElement, Fragment } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { I18nextProvider } from 'react-i18next';
 import { describe, expect, it } from 'vitest';
-import { addInterfaceText, createInterfaceI18n, renderRichText, RichText } from './i18n';
+import { addInterfaceText, createInterfaceI18n, kitLocaleFor, renderRichText, RichText } from './i18n';
 
 describe('interface translation set-up', () => {
   it('looks keys up whole, also keys that are the stem of longer keys', () => {
@@ -100,5 +100,14 @@ describe('rich text', () => {
       createElement(I18nextProvider, { i18n }, createElement(RichText, { i18nKey: 'platform.loadFailed', links })),
     );
     expect(html).toBe('Page failed to load. Check your connection and <button type="button">reopen the platform</button>.');
+  });
+});
+
+describe('kit locale', () => {
+  it.each([
+    ['en', 'en'], ['zh-CN', 'zh-cn'], ['zh-TW', 'zh-tw'], ['es', 'es'], ['ru', 'ru'], ['fr', 'fr'], ['de', 'de'],
+    ['pt-BR', 'pt-br'], ['ja', 'ja'], ['ko', 'ko'], ['xx', 'en'], ['__proto__', 'en'],
+  ])('%s uses the kit locale %s', (language, kit) => {
+    expect(kitLocaleFor(language).locale).toBe(kit);
   });
 });

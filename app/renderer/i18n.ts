@@ -7,8 +7,20 @@
 import i18next, { type i18n as I18n, type Resource } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import { cloneElement, createElement, Fragment, type ReactElement, type ReactNode } from 'react';
+import type { Locale } from 'antd/es/locale';
+import deDE from 'antd/locale/de_DE';
+import enUS from 'antd/locale/en_US';
+import esES from 'antd/locale/es_ES';
+import frFR from 'antd/locale/fr_FR';
+import jaJP from 'antd/locale/ja_JP';
+import koKR from 'antd/locale/ko_KR';
+import ptBR from 'antd/locale/pt_BR';
+import ruRU from 'antd/locale/ru_RU';
+import zhCN from 'antd/locale/zh_CN';
+import zhTW from 'antd/locale/zh_TW';
 import { catalogs, platformNames } from '../../locales';
 import { fillPlaceholders } from '../../locales/format';
+import type { InterfaceLanguage } from '../../shared/language';
 
 /** The default namespace: the catalogue keys. */
 export const translationNamespace = 'translation';
@@ -81,6 +93,25 @@ export function createInterfaceI18n(language: string = fallbackLanguage): I18n {
     react: { useSuspense: false, bindI18n: 'languageChanged', bindI18nStore: 'added' },
   });
   return instance;
+}
+
+/** The interface kit's own texts (date pickers, pagination, empty states) for each interface language. */
+export const kitLocales: Readonly<Record<InterfaceLanguage, Locale>> = {
+  en: enUS,
+  'zh-CN': zhCN,
+  'zh-TW': zhTW,
+  es: esES,
+  ru: ruRU,
+  fr: frFR,
+  de: deDE,
+  'pt-BR': ptBR,
+  ja: jaJP,
+  ko: koKR,
+};
+
+/** The kit locale for the interface language; English for any other code. */
+export function kitLocaleFor(language: string): Locale {
+  return Object.prototype.hasOwnProperty.call(kitLocales, language) ? kitLocales[language as InterfaceLanguage] : enUS;
 }
 
 /**
