@@ -172,6 +172,15 @@ describe('merging custom platforms', () => {
     expect(mergeCustomPlatforms(builtinPlatformConfig, [])).toBe(builtinPlatformConfig);
   });
 
+  it('skips stored entries that are not records instead of failing every read', async () => {
+    const mine = { id: 'Mine', url: 'https://m.example/' };
+    const { repository } = setup({ [CUSTOM]: [null, 'x', mine] });
+    const current = await repository.getCurrentConfig();
+    expect(current.chatApps[0]).toEqual(mine);
+    expect(current.chatGroups[0]).toEqual({ id: 'custom', chatAppIds: ['Mine'] });
+    expect(mergeCustomPlatforms(builtinPlatformConfig, [null] as unknown as ChatApp[])).toBe(builtinPlatformConfig);
+  });
+
   it('lists a repeated custom id once in the custom group', () => {
     const a: ChatApp = { id: 'A', url: 'https://a.example/' };
     const merged = mergeCustomPlatforms(builtinPlatformConfig, [a, { ...a, url: 'https://b.example/' }]);

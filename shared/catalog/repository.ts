@@ -97,13 +97,16 @@ const compareRevisions = (a: string, b: string): number => {
  * catalogue itself.
  */
 export function mergeCustomPlatforms(config: PlatformConfig, custom: readonly ChatApp[]): PlatformConfig {
-  if (custom.length === 0) return config;
+  // A stored list is not validated entry by entry; an entry that is not even a record
+  // cannot name a platform and must not break every read of the catalogue.
+  const entries = custom.filter((app) => isPlainObject(app));
+  if (entries.length === 0) return config;
   const customIds: string[] = [];
-  for (const app of custom) if (!customIds.includes(app.id)) customIds.push(app.id);
+  for (const app of entries) if (!customIds.includes(app.id)) customIds.push(app.id);
   const customGroup: ChatGroup = { id: customGroupId, chatAppIds: customIds };
   return {
     ...config,
-    chatApps: [...custom, ...config.chatApps.filter((app) => !customIds.includes(app.id))],
+    chatApps: [...entries, ...config.chatApps.filter((app) => !customIds.includes(app.id))],
     chatGroups: [customGroup, ...config.chatGroups],
   };
 }

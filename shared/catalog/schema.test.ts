@@ -523,4 +523,8 @@ describe('trimConversationName', () => {
   ])('%s', (_name, value, expected) => {
     expect(trimConversationName(value)).toBe(expected);
   });
+
+  it('gives an empty name for a value that is not text', () => {
+    expect(trimConversationName(null as unknown as string)).toBe('');
+  });
 });

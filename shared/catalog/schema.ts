@@ -668,5 +668,6 @@ export function groupChatApps(config: Pick<PlatformConfig, 'chatApps' | 'chatGro
 
 /** The name without surrounding white space, cut to its first 80 code points. */
 export function trimConversationName(name: string): string {
-  return Array.from(String(name).trim()).slice(0, conversationNameLimit).join('');
+  if (typeof name !== 'string') return '';
+  return Array.from(name.trim()).slice(0, conversationNameLimit).join('');
 }
