@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../shared';
 import { createMemoryScope } from './commands/testScope';
-import { createApiClient, createAppInfoRefresher } from './webApi';
+import { createApiClient, createAppInfoCallbacks, createAppInfoRefresher } from './webApi';
 import type { ApiClientDeps } from './webApi';
 
 interface Seen {
@@ -276,5 +276,28 @@ describe('application information', () => {
     expect(await refresher.get()).toEqual(validInfo);
     expect((errors[0] as Error).message).toBe('Invalid desktop app info response');
     refresher.dispose();
+  });
+
+  it.each([
+    ['DE', 'DE'],
+    ['XX', undefined],
+    ['de', undefined],
+    [undefined, undefined],
+  ])('keeps the country %j for analytics and tells every interface view', async (country, stored) => {
+    const memory = createMemoryScope();
+    const broadcasts: unknown[] = [];
+    const logged: unknown[][] = [];
+    const callbacks = createAppInfoCallbacks({
+      storage: memory.scope,
+      broadcast: (info) => broadcasts.push(info),
+      logError: (...args) => logged.push(args),
+    });
+    const info = { ...validInfo, country } as AppInfo;
+    callbacks.onChanged(info);
+    await Promise.resolve();
+    expect(memory.peek('telemetryCountry')).toBe(stored);
+    expect(broadcasts).toEqual([info]);
+    callbacks.onError(new Error('offline'));
+    expect(logged).toEqual([['[Desktop] App information check failed:', new Error('offline')]]);
   });
 });

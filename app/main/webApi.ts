@@ -1,6 +1,8 @@
-import { createDailyRefresher, isValidAppInfo } from '../../shared';
+import { StorageKeys, createDailyRefresher, isValidAppInfo } from '../../shared';
 import type { AppInfo, DailyRefresher, DailyRefresherDependencies } from '../../shared';
+import { validCountryCode } from './analytics/context';
 import { isPlainRecord } from './commands/scope';
+import type { StorageScope } from './commands/scope';
 
 /** Origin (and optional base path) of the product web API. */
 export const defaultApiBaseUrl = 'https://api.mervalo.app';
@@ -217,4 +219,37 @@ export function createAppInfoRefresher(deps: AppInfoRefresherDeps): DailyRefresh
     setTimer: deps.setTimer,
     clearTimer: deps.clearTimer,
   });
+}
+
+export interface AppInfoCallbacksDeps {
+  storage: Pick<StorageScope, 'set'>;
+  /** Sends the new information to every interface view (`mvl:app-info-changed`). */
+  broadcast: (info: AppInfo) => void;
+  logError?: (...args: unknown[]) => void;
+}
+
+/**
+ * What the desktop does with new application information: keeps the user's country
+ * for analytics when it is a valid code and tells every interface view. Failures are
+ * only logged; the refresher keeps its last valid value.
+ */
+export function createAppInfoCallbacks(deps: AppInfoCallbacksDeps): {
+  onChanged: (info: AppInfo) => void;
+  onError: (error: unknown) => void;
+} {
+  const logError = deps.logError ?? ((...args: unknown[]) => console.error(...args));
+  return {
+    onChanged(info) {
+      const country = validCountryCode((info as { country?: unknown }).country);
+      if (country) {
+        deps.storage.set(StorageKeys.telemetryCountry, country).catch((error: unknown) => {
+          logError('[Desktop] Unable to store the telemetry country:', error);
+        });
+      }
+      deps.broadcast(info);
+    },
+    onError(error) {
+      logError('[Desktop] App information check failed:', error);
+    },
+  };
 }

@@ -1,12 +1,7 @@
-/**
- * The part of a storage scope that the command services use: asynchronous reads and
- * writes of whole values by key. The desktop storage's local scope satisfies it.
- */
-export interface StorageScope {
-  get(key: string): Promise<unknown>;
-  set(key: string, value: unknown): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import type { StorageScope as DesktopStorageScope } from '../storage';
+
+/** The part of a storage scope that the command services use: reads and writes of whole values by key. */
+export type StorageScope = Pick<DesktopStorageScope, 'get' | 'set' | 'remove'>;
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
