@@ -67,9 +67,3 @@ export function installStartError(error: unknown): DesktopUpdateError {
   const message = messageOf(error);
   return new DesktopUpdateError('install', 'open_failed', message ? cutMessage(message) : 'Installer did not start');
 }
-
-/** Whether a value is the abort of a signal (ours or the caller's). */
-export function isAbortError(error: unknown, signal?: AbortSignal): boolean {
-  if (signal?.aborted && error === signal.reason) return true;
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}

@@ -28,10 +28,22 @@ function parseUrl(text: string): URL | null {
   }
 }
 
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    host === '0.0.0.0' ||
+    /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
+}
+
 /**
  * Whether an address may serve as the update feed: https, a folder (path ending in
- * "/"), no credentials, query or fragment. Loopback http feeds are accepted only
- * when `allowLoopback` is set (test runs against a local feed).
+ * "/"), no credentials, query or fragment, and no loopback host. With
+ * `allowLoopback` (test runs against a local feed) an http feed on 127.0.0.1 is
+ * accepted as well.
  */
 export function isValidFeedBase(feedBase: unknown, options: { allowLoopback?: boolean } = {}): feedBase is string {
   if (typeof feedBase !== 'string' || feedBase.length === 0) return false;
@@ -40,8 +52,9 @@ export function isValidFeedBase(feedBase: unknown, options: { allowLoopback?: bo
   if (url.username || url.password || url.search || url.hash) return false;
   if (feedBase.includes('?') || feedBase.includes('#')) return false;
   if (!url.pathname.endsWith('/') || !feedBase.endsWith('/')) return false;
-  if (url.protocol === 'https:') return url.hostname.length > 0;
-  return options.allowLoopback === true && url.protocol === 'http:' && url.hostname === '127.0.0.1';
+  const allowLoopback = options.allowLoopback === true;
+  if (url.protocol === 'https:') return url.hostname.length > 0 && (allowLoopback || !isLoopbackHost(url.hostname));
+  return allowLoopback && url.protocol === 'http:' && url.hostname === '127.0.0.1';
 }
 
 /**

@@ -1,6 +1,11 @@
 // Records of the desktop updater: the release manifest served by the update feed,
 // the state pushed to every interface view, and the installer seams.
 
+import type { UpdateFailureDetail } from '../../../shared/analytics/values';
+
+export { updateFailureDetails } from '../../../shared/analytics/values';
+export type { UpdateFailureDetail };
+
 /** Release targets that the update feed may carry a file for. */
 export const updateTargets = ['mac-arm64', 'mac-x64', 'win-x64', 'linux-x64'] as const;
 export type UpdateTarget = (typeof updateTargets)[number];
@@ -42,17 +47,6 @@ export interface UpdateProgress {
   retrying?: boolean;
 }
 
-/** Why an update failed; the interface has a text for each ("feed_mismatch" is never produced here). */
-export type UpdateFailureDetail =
-  | 'network'
-  | 'http'
-  | 'size'
-  | 'checksum'
-  | 'feed_mismatch'
-  | 'disk'
-  | 'open_failed'
-  | 'other';
-
 export interface UpdateFailure {
   stage: UpdateFailureStage;
   detail: UpdateFailureDetail;
@@ -68,7 +62,8 @@ export interface UpdateState {
   failure?: UpdateFailure;
 }
 
-export type UpdateAction = 'download' | 'install' | 'defer';
+/** What the interface asks of the updater on `mvl:update-action`. */
+export type UpdateRunAction = 'download' | 'install' | 'defer';
 export type UpdateNoticeKind = 'available' | 'ready';
 
 /** Parameters of the analytics event "update_action" besides `action`. */
