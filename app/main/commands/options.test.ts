@@ -113,6 +113,17 @@ describe('options: first load and legacy documents', () => {
     expect(withSpaces).not.toHaveProperty('chatAppIds');
   });
 
+  it('refuses values that storage cannot hold before comparing or writing anything', async () => {
+    let deep: unknown = {};
+    for (let depth = 0; depth < 200_000; depth += 1) deep = { deep };
+    const { service, writes } = setup({ options: storedOptions([space('s1', [['ChatGPT']])]) });
+    await expect(service.updateOptions({ themeMode: deep })).rejects.toThrow('Desktop storage requires JSON-compatible values');
+    await expect(
+      service.saveLayout({ expectedRevision: 3, patch: { layoutPresets: [deep], activeLayoutPresetId: 's1' } }),
+    ).rejects.toThrow('Desktop storage requires JSON-compatible values');
+    expect(writes).toHaveLength(0);
+  });
+
   it.each([[null], [[]], ['dark'], [5]])('refuses a patch that is not a record (%j)', async (patch) => {
     const { service, writes } = setup();
     await expect(service.updateOptions(patch)).rejects.toThrow('Invalid options update');

@@ -19,6 +19,7 @@ import type {
   PlatformConfig,
   PlatformRef,
 } from '../../../shared';
+import { cloneJsonValue } from '../storage';
 import { hasOwn, isPlainRecord } from './scope';
 import type { StorageScope } from './scope';
 
@@ -237,8 +238,10 @@ export function createOptionsService(deps: OptionsServiceDeps): OptionsService {
     return (await config.getCurrentConfig()).chatApps;
   }
 
-  async function updateOptions(patch: unknown): Promise<OptionsDocument> {
-    if (!isPlainRecord(patch)) throw new Error('Invalid options update');
+  async function updateOptions(input: unknown): Promise<OptionsDocument> {
+    if (!isPlainRecord(input)) throw new Error('Invalid options update');
+    // Stored as plain JSON; a value that storage cannot hold fails here with the storage's message.
+    const patch = cloneJsonValue(input) as Record<string, unknown>;
     const current = await readOptions();
     let effective: Record<string, unknown> = patch;
     if (Object.keys(patch).length === 0 && needsWorkspaceDefaults(current.options)) {
@@ -265,10 +268,11 @@ export function createOptionsService(deps: OptionsServiceDeps): OptionsService {
     ) {
       throw new Error('Invalid layout save request');
     }
+    const layoutPresets = cloneJsonValue(patch.layoutPresets) as LayoutPreset[];
     const current = await readOptions();
     const stored = current.options;
     const samePresets =
-      stableStringify(stored.layoutPresets) === stableStringify(patch.layoutPresets) &&
+      stableStringify(stored.layoutPresets) === stableStringify(layoutPresets) &&
       stored.activeLayoutPresetId === patch.activeLayoutPresetId;
     if (stored.layoutRevision !== request.expectedRevision) {
       // The same layout saved by another window counts as saved.
@@ -276,7 +280,7 @@ export function createOptionsService(deps: OptionsServiceDeps): OptionsService {
     }
     const options = await applyOptionsPatch(
       current,
-      { layoutPresets: patch.layoutPresets, activeLayoutPresetId: patch.activeLayoutPresetId },
+      { layoutPresets, activeLayoutPresetId: patch.activeLayoutPresetId },
       false,
     );
     return { applied: true, options };
