@@ -2,7 +2,14 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { downloadInstaller, installerFileName, isVerifiedInstaller, pruneUpdatesFolder } from './download';
+import {
+  abortableSleep,
+  downloadInstaller,
+  installerFileName,
+  isRetryableHttpStatus,
+  isVerifiedInstaller,
+  pruneUpdatesFolder,
+} from './download';
 import { DesktopUpdateError } from './errors';
 import type { ReleaseFile } from './types';
 import {
@@ -294,5 +301,22 @@ describe('installer files', () => {
     await pruneUpdatesFolder(folder);
     expect(await readdir(folder)).toEqual([]);
     await expect(pruneUpdatesFolder(join(folder, 'missing'))).resolves.toBeUndefined();
+  });
+});
+
+describe('retry helpers', () => {
+  it('retries only 408, 429 and 5xx', () => {
+    expect([400, 403, 404, 408, 416, 429, 499, 500, 503, 599].filter(isRetryableHttpStatus)).toEqual([408, 429, 500, 503, 599]);
+  });
+
+  it('ends a retry wait at once when the download is cancelled', async () => {
+    const controller = new AbortController();
+    const started = Date.now();
+    const waiting = abortableSleep(60_000, controller.signal);
+    controller.abort(new Error('cancelled'));
+    await expect(waiting).rejects.toThrow('cancelled');
+    await expect(abortableSleep(1, controller.signal)).rejects.toThrow('cancelled');
+    expect(Date.now() - started).toBeLessThan(1_000);
+    await expect(abortableSleep(5)).resolves.toBeUndefined();
   });
 });
