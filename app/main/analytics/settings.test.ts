@@ -76,3 +76,22 @@ describe('createAnalyticsFetch', () => {
     },
   );
 });
+
+describe('settings from the environment', () => {
+  it('reads the measurement id and secret of the running process', () => {
+    vi.stubEnv('MVL_ANALYTICS_MEASUREMENT_ID', 'G-ENV1');
+    vi.stubEnv('MVL_ANALYTICS_API_SECRET', 'env_secret');
+    vi.stubEnv('MVL_ANALYTICS_ENDPOINT', '');
+    try {
+      expect(readAnalyticsSettings()).toEqual({
+        measurementId: 'G-ENV1',
+        apiSecret: 'env_secret',
+        endpoint: 'https://www.google-analytics.com',
+      });
+      vi.stubEnv('MVL_ANALYTICS_API_SECRET', '');
+      expect(readAnalyticsSettings()).toBeNull();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});

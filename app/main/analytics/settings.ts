@@ -22,13 +22,13 @@ export interface AnalyticsSettingsSource {
 }
 
 function buildTimeSettings(): AnalyticsSettingsSource {
-  // Written as plain member reads so that a bundler may replace them with the
-  // values of the build; otherwise they are read from the environment.
-  const env = typeof process === 'undefined' ? undefined : process.env;
+  // Written as plain `process.env.NAME` reads so that the desktop bundle may
+  // replace them with values given at build time; otherwise they come from the
+  // environment of the running process.
   return {
-    MVL_ANALYTICS_MEASUREMENT_ID: env?.MVL_ANALYTICS_MEASUREMENT_ID,
-    MVL_ANALYTICS_API_SECRET: env?.MVL_ANALYTICS_API_SECRET,
-    MVL_ANALYTICS_ENDPOINT: env?.MVL_ANALYTICS_ENDPOINT,
+    MVL_ANALYTICS_MEASUREMENT_ID: process.env.MVL_ANALYTICS_MEASUREMENT_ID,
+    MVL_ANALYTICS_API_SECRET: process.env.MVL_ANALYTICS_API_SECRET,
+    MVL_ANALYTICS_ENDPOINT: process.env.MVL_ANALYTICS_ENDPOINT,
   };
 }
 
