@@ -2,7 +2,7 @@
 // the main frame of a known interface view that still shows the interface page; every
 // payload is checked again here before the service behind the channel sees it.
 import { IpcChannels } from '../../../shared/ipcChannels';
-import type { BaseWindow, WebView } from '../../shell/types';
+import type { BaseWindow } from '../../shell/types';
 import type { Messaging, MessageSender } from '../../shell/messaging';
 import type { StorageScope } from '../storage';
 import {
@@ -11,19 +11,25 @@ import {
   isClientPageUrl,
   isTrustedSender,
   stripSendDelivery,
+  type TrustedContents,
 } from './checks';
 
 // ---------------------------------------------------------------------------
 // What the router needs of the windows and services behind the channels.
 
 /** The base window of a main window, as far as the router looks at it. */
-export type HubBaseWindow = Pick<BaseWindow, 'isDestroyed' | 'isVisible' | 'isFocused' | 'on'>;
+export interface HubBaseWindow extends Pick<BaseWindow, 'isDestroyed' | 'isVisible' | 'isFocused'> {
+  on(event: 'closed', listener: () => void): () => void;
+}
 
-/** The interface view of a main window. */
-export type HubInterfaceView = Pick<WebView, 'id' | 'isDestroyed' | 'getMainFrame'>;
+/** The interface view of a main window: its contents id, whether it is alive, its main frame. */
+export type HubInterfaceView = TrustedContents;
 
 /** A platform page's view, for the screenshot preview's interruptions. */
-export type HostedPageView = Pick<WebView, 'isDestroyed' | 'on'>;
+export interface HostedPageView {
+  isDestroyed(): boolean;
+  on(event: 'navigationStart' | 'navigationInPage' | 'destroyed', listener: () => void): () => void;
+}
 
 /** One hosted platform page as the router reads it. */
 export interface RouterHostedPage {
