@@ -197,7 +197,7 @@ const furtherParams: Partial<Record<ProductEventName, FurtherParams>> = {
   },
   ui_action(params, out) {
     const target = params.target;
-    if (target === undefined || target === 'none') out.target = 'none';
+    if (target === undefined || target === null || target === 'none') out.target = 'none';
     else out.target = isPlatformId(target) ? target : 'other';
     return true;
   },
