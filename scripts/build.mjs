@@ -19,6 +19,14 @@ const bundles = [
   { entry: 'app/page-preload/index.ts', out: 'dist/page-preload/agent.js', platform: 'browser', format: 'iife' },
 ];
 
+// Settings that a release build bakes into the desktop process; unset ones stay read from the environment.
+const bakedSettings = ['MVL_ANALYTICS_MEASUREMENT_ID', 'MVL_ANALYTICS_API_SECRET', 'MVL_ANALYTICS_ENDPOINT'];
+const desktopDefines = Object.fromEntries(
+  bakedSettings
+    .filter((name) => process.env[`BUILD_${name}`])
+    .map((name) => [`process.env.${name}`, JSON.stringify(process.env[`BUILD_${name}`])]),
+);
+
 for (const bundle of bundles) {
   if (!existsSync(at(bundle.entry))) continue;
   await build({
@@ -31,6 +39,7 @@ for (const bundle of bundles) {
     packages: bundle.platform === 'node' ? 'external' : undefined,
     sourcemap: bundle.platform === 'node' ? 'linked' : false,
     legalComments: 'none',
+    define: bundle.platform === 'node' ? desktopDefines : undefined,
     logLevel: 'warning',
   });
   console.log(`built ${bundle.out}`);
