@@ -17,3 +17,4 @@ export * from './catalog/repository';
 export * from './shortcuts';
 export * from './invitations';
 export * from './appInfo';
+export * from './pageUrl';
