@@ -215,7 +215,9 @@ export function createRequestRouter(deps: RouterDependencies): RequestRouter {
     return messaging.on(channel, (sender, payload) => {
       try {
         const result = handler(payload, resolveTrustedHub(sender));
-        if (result instanceof Promise) result.catch(rejectEvent);
+        if (result !== null && typeof result === 'object' && typeof (result as PromiseLike<unknown>).then === 'function') {
+          (result as PromiseLike<unknown>).then(undefined, rejectEvent);
+        }
       } catch (error) {
         rejectEvent(error);
       }
