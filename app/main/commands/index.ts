@@ -1,0 +1,3 @@
+export * from './registry';
+export * from './options';
+export type { StorageScope } from './scope';
