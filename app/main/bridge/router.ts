@@ -89,9 +89,9 @@ export interface ScreenshotLabels {
   copyFailedLabel: string;
 }
 
-export interface ScreenshotPreviewRequest extends Omit<ScreenshotLabels, 'title'> {
+/** What the preview window is opened with: the title already carries the platform id. */
+export interface ScreenshotPreviewRequest extends ScreenshotLabels {
   capture: unknown;
-  title: string;
   filename: string;
   signal?: AbortSignal;
 }
