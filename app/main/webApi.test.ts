@@ -35,6 +35,13 @@ function route(request: IncomingMessage, response: ServerResponse, body: string)
       for (let index = 0; index < 8; index += 1) response.write('x'.repeat(1_000_000));
       return response.end('x');
     }
+    if (body === 'exact' || body === 'accents') {
+      response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      // 8,000,000 characters; the accented answer is 10,000,000 bytes in 5,000,000 characters.
+      const piece = body === 'exact' ? 'x'.repeat(1_000_000) : 'é'.repeat(1_000_000);
+      for (let index = 0; index < (body === 'exact' ? 8 : 5); index += 1) response.write(piece);
+      return response.end();
+    }
     if (body === 'slow') {
       response.writeHead(200, { 'content-type': 'text/plain' });
       response.write('partial');
@@ -182,8 +189,12 @@ describe('API proxy: requests and answers', () => {
     expect(seen[1].headers).not.toHaveProperty('cookie');
   });
 
-  it('fails an answer longer than 8,000,000 characters', async () => {
+  it('fails an answer longer than 8,000,000 characters, counting characters rather than bytes', async () => {
     await expect(client().handle(optimize('big'))).rejects.toThrow('API response is too large');
+    expect((await client().handle(optimize('exact'))).body).toHaveLength(8_000_000);
+    const accents = await client().handle(optimize('accents'));
+    expect(accents.body).toHaveLength(5_000_000);
+    expect(accents.body.startsWith('éé')).toBe(true);
   });
 
   it('fails a request that takes longer than its time-out', async () => {

@@ -1,6 +1,10 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { builtinPlatformConfig } from '../../../shared';
-import type { PlatformConfig } from '../../../shared';
+import { createDesktopStorage } from '../storage';
+import type { OptionsDocument, PlatformConfig } from '../../../shared';
 import { createApplicationCommands } from './registry';
 import type { StorageScope } from './scope';
 import { createMemoryScope } from './testScope';
@@ -138,6 +142,51 @@ describe('configuration commands', () => {
     expect(await commands.handlers.getConversations(undefined)).toMatchObject({ revision: 1 });
     await commands.handlers.feedbackInvitation('recordSend');
     expect(peek('feedbackRecord')).toMatchObject({ sendCount: 1, activeDays: 1 });
+  });
+});
+
+describe('commands over the storage document on disk', () => {
+  it('keeps what the commands wrote across a restart', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'mvl-commands-'));
+    const filePath = path.join(folder, 'state.json');
+    try {
+      const open = () => {
+        const storage = createDesktopStorage({ filePath });
+        const commands = createApplicationCommands({
+          storage: storage.local,
+          builtin: builtinPlatformConfig,
+          metadata,
+          language: () => 'zh-CN',
+          onConfigChanged: () => undefined,
+        });
+        return { storage, commands };
+      };
+      const first = open();
+      await first.commands.initialize();
+      const options = (await first.commands.handlers.updateOptions({})) as OptionsDocument;
+      await first.commands.handlers.mutateConversation({
+        id: 'c1',
+        type: 'create',
+        expectedRevision: 0,
+        name: '  周报  ',
+        groups: [{ id: 'g', weight: 1, entries: [{ id: 'e', appId: 'DeepSeek', url: 'https://chat.deepseek.com/a/chat/s/1' }] }],
+      });
+      await first.storage.flush();
+
+      const second = open();
+      await second.commands.initialize();
+      const reread = (await second.commands.handlers.updateOptions({})) as OptionsDocument;
+      expect(reread).toEqual(options);
+      expect(reread.layoutPresets[0]).toMatchObject({ name: '日常使用' });
+      const saved = (await second.commands.handlers.getConversations(undefined)) as { records: { name: string }[] };
+      expect(saved.records.map((record) => record.name)).toEqual(['周报']);
+      const document = JSON.parse(await readFile(filePath, 'utf8'));
+      expect(Object.keys(document).sort()).toEqual(
+        ['clientId', 'customConfig', 'desktopInitializedV1', 'options', 'savedConversations'].sort(),
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 
