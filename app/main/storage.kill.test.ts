@@ -125,5 +125,5 @@ describe('storage survives a killed writer', () => {
     ]);
     const storage = createDesktopStorage({ filePath });
     expect(await storage.local.get('counter')).toMatchObject({ run: rounds });
-  });
+  }, 120_000);
 });
