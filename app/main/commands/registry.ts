@@ -4,15 +4,10 @@ import { createConversationService } from '../conversations';
 import { createInvitationService } from '../invitations';
 import { createOptionsService } from './options';
 import type { StorageScope } from './scope';
+import type { DesktopMetadata } from '../bridge/bootstrap';
 
 /** Storage key set once the first-run seeding is done. */
 export const desktopInitializedKey = 'desktopInitializedV1';
-
-export interface DesktopMetadata {
-  kind: 'desktop';
-  appVersion: string;
-  configRuntimeVersion: string;
-}
 
 export type CommandHandler = (data: unknown) => Promise<unknown>;
 
