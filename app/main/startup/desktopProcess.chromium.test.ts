@@ -61,7 +61,7 @@ function run(name: string, env: Record<string, string>, argv: string[] = ['node'
   const userData = path.join(work, name);
   const exits: number[] = [];
   const logs: string[] = [];
-  const fullEnv = { ...env, MVL_CLIENT_DATA_DIR: userData, PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
+  const fullEnv: Record<string, string> = { ...env, MVL_CLIENT_DATA_DIR: userData, PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
   if (process.env.MVL_CHROMIUM_PATH) fullEnv.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
   const shell = createChromiumShell({ headless: true, exitProcess: false, appContentRoot: pagesDir, env: fullEnv, log: (line) => logs.push(line) });
   const record = (...parts: unknown[]) => logs.push(parts.map((part) => (part instanceof Error ? part.message : String(part))).join(' '));
