@@ -83,8 +83,11 @@ export interface AppLifecycle {
    * will-quit listeners run (and may prevent it), the shell stops and the process exits.
    */
   quit(): void;
-  /** Stops the shell and exits with the code at once, without quit events. */
-  exit(code?: number): void;
+  /**
+   * Stops the shell and exits with the code at once, without quit events. Resolves once the
+   * shell has stopped (when the shell was made not to end the process).
+   */
+  exit(code?: number): Promise<void>;
   onBeforeQuit(listener: (event: PreventableEvent) => void): Disposer;
   onWillQuit(listener: (event: PreventableEvent) => void): Disposer;
   /** Runs when the last base window has closed (not during a quit). */

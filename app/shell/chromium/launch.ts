@@ -1,0 +1,133 @@
+// Finds Chromium and starts one browser process with the debugging pipe on descriptors 3 and 4.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './connection';
+
+export class ChromiumNotFoundError extends Error {
+  override name = 'ChromiumNotFoundError';
+}
+
+const executableNames: Record<string, string[]> = {
+  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
+  darwin: ['chromium', 'Chromium', 'google-chrome'],
+  win32: ['chrome.exe', 'chromium.exe'],
+};
+
+const wellKnownPaths: Record<string, string[]> = {
+  darwin: ['/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+  win32: [
+    path.join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Chromium', 'Application', 'chrome.exe'),
+    path.join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google', 'Chrome', 'Application', 'chrome.exe'),
+  ],
+};
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable: `MVL_CHROMIUM_PATH`, else the first one found on PATH. */
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const configured = env['MVL_CHROMIUM_PATH'];
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new ChromiumNotFoundError(`Chromium was not found at MVL_CHROMIUM_PATH (${configured}): install the "chromium" package or correct the setting`);
+  }
+  const names = executableNames[platform] ?? executableNames.linux;
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  for (const candidate of wellKnownPaths[platform] ?? []) {
+    if (isExecutable(candidate)) return candidate;
+  }
+  throw new ChromiumNotFoundError('Chromium was not found: install the "chromium" package (Debian: apt-get install chromium) or set MVL_CHROMIUM_PATH to its executable');
+}
+
+/** True when there is a display to show windows on. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  /** The browser's profile folder. */
+  profileDir: string;
+  headless: boolean;
+  extraArgs?: readonly string[];
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** Resolves with the exit code once the browser process has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Flags that keep the browser off the network on its own and quiet. */
+export const quietBrowserArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-breakpad',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+];
+
+export function browserArgs(options: LaunchOptions): string[] {
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.profileDir}`, '--no-startup-window', ...quietBrowserArgs];
+  if (options.headless) args.push('--headless', '--disable-gpu', '--mute-audio', '--hide-scrollbars');
+  // Chromium refuses to start its sandbox as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  mkdirSync(options.profileDir, { recursive: true });
+  const child = spawn(options.executablePath, browserArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+    env: process.env,
+  });
+  const stderr = child.stdio[2] as Readable | null;
+  // Chromium's own diagnostics are noisy; keep only the last lines for error messages.
+  const tail: string[] = [];
+  stderr?.setEncoding('utf8');
+  stderr?.on('data', (text: string) => {
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      tail.push(line);
+      if (tail.length > 20) tail.shift();
+    }
+  });
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const connection = new CdpConnection(input, output);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      connection.close(code === 0 || code === null ? 'Browser exited' : `Browser exited with code ${code}: ${tail.slice(-3).join(' | ')}`);
+      resolve(code);
+    });
+    child.once('error', (error) => {
+      connection.close(`Browser could not be started: ${error.message}`);
+      resolve(null);
+    });
+  });
+  return { process: child, connection, exited };
+}

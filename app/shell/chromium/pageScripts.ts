@@ -1,0 +1,455 @@
+// Scripts that the Chromium shell puts into every document of its views. They are written as
+// plain functions and sent as their source text, so they must not use anything from outside
+// their own bodies.
+
+/** Name of the isolated world in which the shell's own script and the view's preload run. */
+export const shellWorldName = 'mvl-shell';
+/** Name of the binding through which that world talks to the desktop process. */
+export const shellBindingName = '__mvlShellPost';
+
+export interface PreludeConfig {
+  binding: string;
+  argv: readonly string[];
+  /** 'main': run the preload only in the top-level frame. */
+  frames: 'main' | 'all';
+  zoom: number;
+  /** The view's current input filter (kept up to date through config messages). */
+  filter: unknown;
+  contextMenu: boolean;
+  /** The view may expose objects in its main world (application pages only). */
+  mainWorldBridge: boolean;
+}
+
+/* eslint-disable */
+// Runs in the shell's isolated world of each frame before the page's own scripts.
+function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
+  const g: any = globalThis;
+  if (g.__mvlShellInstalled) return;
+  Object.defineProperty(g, '__mvlShellInstalled', { value: true });
+  const binding = g[config.binding];
+  if (typeof binding !== 'function') return;
+  try {
+    delete g[config.binding];
+  } catch (_) {
+    // not deletable: stays reachable from this world only
+  }
+  const isTop = window === window.top;
+  const BYTES = '\u0000bytes';
+  const KIND = '\u0000kind';
+  const tagOf = Object.prototype.toString;
+  const toBase64 = (u8: Uint8Array) => {
+    let text = '';
+    for (let i = 0; i < u8.length; i += 0x8000) text += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000) as any);
+    return btoa(text);
+  };
+  const fromBase64 = (text: string) => {
+    const raw = atob(text);
+    const out = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+    return out;
+  };
+  const encode = (value: unknown) =>
+    JSON.stringify(value, function (this: any, key: string, v: unknown) {
+      const raw = this[key];
+      if (tagOf.call(raw) === '[object ArrayBuffer]') return { [BYTES]: toBase64(new Uint8Array(raw)), [KIND]: 'ab' };
+      if (ArrayBuffer.isView(raw)) return { [BYTES]: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)), [KIND]: 'u8' };
+      return v;
+    });
+  const decode = (text: string) =>
+    JSON.parse(text, (_key, v) => {
+      if (v && typeof v === 'object' && typeof v[BYTES] === 'string') {
+        const bytes = fromBase64(v[BYTES]);
+        return v[KIND] === 'ab' ? bytes.buffer : bytes;
+      }
+      return v;
+    });
+  const post = (message: unknown) => {
+    try {
+      binding(encode(message));
+    } catch (_) {
+      // the document is going away
+    }
+  };
+
+  let zoom = typeof config.zoom === 'number' ? config.zoom : 1;
+  let filter: any = config.filter || {};
+  let contextMenu = !!config.contextMenu;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  Object.defineProperty(g, '__mvlShellDeliver', {
+    value: (text: string) => {
+      const message = decode(text);
+      if (message.t === 'reply') {
+        const entry = pending.get(message.id);
+        if (!entry) return;
+        pending.delete(message.id);
+        if (message.ok) entry.resolve(message.v);
+        else entry.reject(new Error(message.e));
+      } else if (message.t === 'msg') {
+        const set = listeners.get(message.ch);
+        if (!set) return;
+        for (const listener of Array.from(set)) {
+          try {
+            listener(message.p);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+      } else if (message.t === 'config') {
+        if ('zoom' in message) zoom = message.zoom;
+        if ('filter' in message) filter = message.filter || {};
+        if ('contextMenu' in message) contextMenu = !!message.contextMenu;
+      }
+    },
+  });
+
+  // Objects exposed in the page's main world travel as shapes; functions become references.
+  const exposed = new Map<string, unknown>();
+  const refs = new Map<number, Function>();
+  let nextRef = 1;
+  const shapeOf = (value: any, depth: number): any => {
+    if (typeof value === 'function') {
+      const ref = nextRef++;
+      refs.set(ref, value);
+      return { k: 'f', r: ref };
+    }
+    if (value && typeof value === 'object' && !Array.isArray(value) && depth < 8 && tagOf.call(value) === '[object Object]') {
+      const members: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) members[key] = shapeOf(value[key], depth + 1);
+      return { k: 'o', m: members };
+    }
+    return { k: 'v', j: encode(value === undefined ? null : value) };
+  };
+  const announce = (name: string, shape: unknown) => {
+    document.dispatchEvent(new CustomEvent('mvl-shell-expose', { detail: JSON.stringify({ name, shape }) }));
+  };
+  const exposeInMainWorld = (name: string, api: unknown) => {
+    if (!config.mainWorldBridge) throw new Error('This view cannot expose objects in its main world');
+    if (typeof name !== 'string' || !name || exposed.has(name)) throw new Error('Invalid or repeated main-world name');
+    const shape = shapeOf(api, 0);
+    exposed.set(name, shape);
+    announce(name, shape);
+  };
+  if (config.mainWorldBridge) {
+    const reply = (id: number, body: Record<string, unknown>) => {
+      document.dispatchEvent(new CustomEvent('mvl-shell-ret', { detail: encode({ id, ...body }) }));
+    };
+    const resultShape = (value: unknown) => (typeof value === 'function' ? shapeOf(value, 0) : { k: 'v', j: encode(value === undefined ? null : value) });
+    document.addEventListener('mvl-shell-hello', () => {
+      for (const [name, shape] of exposed) announce(name, shape);
+    });
+    document.addEventListener('mvl-shell-call', (event: any) => {
+      let message: any;
+      try {
+        message = decode(String(event.detail));
+      } catch (_) {
+        return;
+      }
+      const fn = refs.get(message.r);
+      if (!fn || !Array.isArray(message.a)) {
+        reply(message.id, { ok: false, e: 'Unknown bridge function' });
+        return;
+      }
+      const args = message.a.map((arg: any) =>
+        arg && typeof arg === 'object' && typeof arg['\u0000cb'] === 'number'
+          ? (...values: unknown[]) => {
+              document.dispatchEvent(new CustomEvent('mvl-shell-cb', { detail: encode({ cb: arg['\u0000cb'], a: values }) }));
+            }
+          : arg,
+      );
+      let result: any;
+      try {
+        result = fn(...args);
+      } catch (error: any) {
+        reply(message.id, { ok: false, e: String(error && error.message ? error.message : error) });
+        return;
+      }
+      if (result && typeof result.then === 'function') {
+        reply(message.id, { async: true });
+        result.then(
+          (value: unknown) => reply(message.id, { ok: true, v: resultShape(value) }),
+          (error: any) => reply(message.id, { ok: false, e: String(error && error.message ? error.message : error) }),
+        );
+      } else {
+        reply(message.id, { ok: true, v: resultShape(result) });
+      }
+    });
+  }
+
+  const api = Object.freeze({
+    argv: Object.freeze(Array.from(config.argv || []) as string[]),
+    zoomFactor: () => zoom,
+    invoke: (channel: string, payload?: unknown) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        post({ t: 'invoke', id, ch: String(channel), p: payload });
+      }),
+    send: (channel: string, payload?: unknown) => post({ t: 'send', ch: String(channel), p: payload }),
+    on: (channel: string, listener: (payload: unknown) => void) => {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set!.delete(listener);
+      };
+    },
+    exposeInMainWorld,
+  });
+
+  // Input the view keeps from the page, and what it reports.
+  const modifiers = (e: any) => ({ control: !!e.ctrlKey, meta: !!e.metaKey, alt: !!e.altKey, shift: !!e.shiftKey, leftButton: ((e.buttons || 0) & 1) === 1 });
+  const keyMatches = (e: KeyboardEvent) => {
+    if (filter.allKeys) return true;
+    for (const k of filter.keys || []) {
+      const value = k.byKey ? String(e.key).toLowerCase() : e.code;
+      if (value !== k.code) continue;
+      if (!!k.control !== e.ctrlKey || !!k.meta !== e.metaKey || !!k.alt !== e.altKey || !!k.shift !== e.shiftKey) continue;
+      return true;
+    }
+    return false;
+  };
+  const keptKeys = new Set<string>();
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted) return;
+      const kept = keyMatches(e);
+      if (kept) {
+        keptKeys.add(e.code);
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+      if (kept || filter.reportAll) post({ t: 'shell', e: 'input', d: { kind: 'keyDown', code: e.code, key: e.key, kept, ...modifiers(e) } });
+    },
+    true,
+  );
+  const keepKeyPair = (e: KeyboardEvent) => {
+    if (!e.isTrusted || !keptKeys.has(e.code)) return;
+    if (e.type === 'keyup') keptKeys.delete(e.code);
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  window.addEventListener('keyup', keepKeyPair, true);
+  window.addEventListener('keypress', keepKeyPair, true);
+
+  if (isTop) {
+    let keptSequence = false;
+    let keepClick = false;
+    let moveQueued: any = null;
+    const inRegion = (x: number, y: number) =>
+      (filter.pointerRegions || []).some((r: any) => x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height);
+    const buttonName = (b: number) => (b === 0 ? 'left' : b === 1 ? 'middle' : b === 2 ? 'right' : 'none');
+    const report = (kind: string, e: PointerEvent, kept: boolean) =>
+      post({ t: 'shell', e: 'input', d: { kind, x: e.clientX, y: e.clientY, button: kind === 'pointerMove' ? 'none' : buttonName(e.button), kept, ...modifiers(e) } });
+    const onPointer = (kind: string) => (e: PointerEvent) => {
+      if (!e.isTrusted) return;
+      let kept = !!filter.allPointer;
+      if (kind === 'pointerDown' && inRegion(e.clientX, e.clientY)) kept = true;
+      if (kind === 'pointerDown') keptSequence = kept;
+      else if (keptSequence) kept = true;
+      if (kept) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+      if (kind === 'pointerUp') {
+        keepClick = keptSequence;
+        keptSequence = false;
+        setTimeout(() => {
+          keepClick = false;
+        }, 0);
+      }
+      if (!kept && !filter.reportAll) return;
+      if (kind === 'pointerMove') {
+        if (moveQueued) {
+          moveQueued = { e, kept };
+          return;
+        }
+        moveQueued = { e, kept };
+        setTimeout(() => {
+          const last = moveQueued;
+          moveQueued = null;
+          report('pointerMove', last.e, last.kept);
+        }, 16);
+        return;
+      }
+      report(kind, e, kept);
+    };
+    window.addEventListener('pointerdown', onPointer('pointerDown'), true);
+    window.addEventListener('pointerup', onPointer('pointerUp'), true);
+    window.addEventListener('pointermove', onPointer('pointerMove'), true);
+    for (const type of ['mousedown', 'mouseup', 'mousemove', 'click', 'auxclick', 'dblclick']) {
+      window.addEventListener(
+        type,
+        (e) => {
+          if (!e.isTrusted) return;
+          if (filter.allPointer || keptSequence || ((type === 'click' || type === 'auxclick' || type === 'dblclick') && keepClick)) {
+            e.preventDefault();
+            e.stopImmediatePropagation();
+          }
+        },
+        true,
+      );
+    }
+    window.addEventListener(
+      'pointerout',
+      (e) => {
+        if (e.isTrusted && !e.relatedTarget && filter.reportAll) post({ t: 'shell', e: 'input', d: { kind: 'pointerLeave', x: e.clientX, y: e.clientY, button: 'none', kept: false, ...modifiers(e) } });
+      },
+      true,
+    );
+
+    let focused: boolean | null = null;
+    const checkFocus = () => {
+      const now = document.hasFocus();
+      if (now === focused) return;
+      focused = now;
+      post({ t: 'shell', e: now ? 'focus' : 'blur' });
+    };
+    window.addEventListener('focus', () => setTimeout(checkFocus, 0), true);
+    window.addEventListener('blur', () => setTimeout(checkFocus, 0), true);
+    document.addEventListener('fullscreenchange', () => post({ t: 'shell', e: 'fullscreen', d: !!document.fullscreenElement }));
+  }
+
+  window.addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted || !contextMenu || e.defaultPrevented) return;
+    e.preventDefault();
+    const target: any = e.target;
+    const link = target && target.closest ? target.closest('a[href]') : null;
+    const selection = String(getSelection() || '');
+    const editable = !!(
+      target &&
+      (target.isContentEditable ||
+        ((target.tagName === 'TEXTAREA' || (target.tagName === 'INPUT' && /^(text|search|url|tel|email|password|number|)$/i.test(target.type || ''))) &&
+          !target.readOnly &&
+          !target.disabled))
+    );
+    post({
+      t: 'shell',
+      e: 'contextmenu',
+      d: {
+        x: e.clientX,
+        y: e.clientY,
+        linkUrl: link ? String(link.href) : '',
+        selectionText: selection,
+        isEditable: editable,
+        editFlags: { canUndo: editable, canRedo: editable, canCut: editable && !!selection, canCopy: !!selection, canPaste: editable, canSelectAll: true },
+      },
+    });
+  });
+
+  if (config.frames === 'main' && !isTop) return;
+  Object.defineProperty(g, 'mvlShell', { value: api });
+  try {
+    preload(api);
+  } catch (error) {
+    console.error('[Shell] Preload script failed:', error);
+  }
+}
+
+// Runs in the main world of application pages: builds the objects that the preload exposed.
+function mainWorldStub(): void {
+  const g: any = globalThis;
+  if (g.__mvlShellStub) return;
+  Object.defineProperty(g, '__mvlShellStub', { value: true });
+  const d = document;
+  const BYTES = '\u0000bytes';
+  const KIND = '\u0000kind';
+  const tagOf = Object.prototype.toString;
+  const toBase64 = (u8: Uint8Array) => {
+    let text = '';
+    for (let i = 0; i < u8.length; i += 0x8000) text += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000) as any);
+    return btoa(text);
+  };
+  const fromBase64 = (text: string) => {
+    const raw = atob(text);
+    const out = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+    return out;
+  };
+  const encode = (value: unknown) =>
+    JSON.stringify(value, function (this: any, key: string, v: unknown) {
+      const raw = this[key];
+      if (tagOf.call(raw) === '[object ArrayBuffer]') return { [BYTES]: toBase64(new Uint8Array(raw)), [KIND]: 'ab' };
+      if (ArrayBuffer.isView(raw)) return { [BYTES]: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)), [KIND]: 'u8' };
+      return v;
+    });
+  const decode = (text: string) =>
+    JSON.parse(text, (_key, v) => {
+      if (v && typeof v === 'object' && typeof v[BYTES] === 'string') {
+        const bytes = fromBase64(v[BYTES]);
+        return v[KIND] === 'ab' ? bytes.buffer : bytes;
+      }
+      return v;
+    });
+  const results = new Map<number, any>();
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const callbacks = new Map<number, Function>();
+  let nextId = 1;
+  let nextCallback = 1;
+  const build = (shape: any): any => {
+    if (!shape || typeof shape !== 'object') return undefined;
+    if (shape.k === 'f') return (...args: unknown[]) => call(shape.r, args);
+    if (shape.k === 'o') {
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(shape.m)) out[key] = build(shape.m[key]);
+      return Object.freeze(out);
+    }
+    const value = decode(shape.j);
+    return value;
+  };
+  const call = (ref: number, args: unknown[]) => {
+    const id = nextId++;
+    const encodedArgs = args.map((arg) => {
+      if (typeof arg !== 'function') return arg;
+      const cb = nextCallback++;
+      callbacks.set(cb, arg);
+      return { '\u0000cb': cb };
+    });
+    d.dispatchEvent(new CustomEvent('mvl-shell-call', { detail: encode({ id, r: ref, a: encodedArgs }) }));
+    const result = results.get(id);
+    results.delete(id);
+    if (!result) throw new Error('Desktop bridge is not available');
+    if (result.async) return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+    if (!result.ok) throw new Error(result.e);
+    return build(result.v);
+  };
+  d.addEventListener('mvl-shell-ret', (event: any) => {
+    const message = decode(String(event.detail));
+    const entry = waiting.get(message.id);
+    if (entry) {
+      waiting.delete(message.id);
+      if (message.ok) entry.resolve(build(message.v));
+      else entry.reject(new Error(message.e));
+    } else {
+      results.set(message.id, message);
+    }
+  });
+  d.addEventListener('mvl-shell-cb', (event: any) => {
+    const message = decode(String(event.detail));
+    const fn = callbacks.get(message.cb);
+    if (fn) fn(...message.a);
+  });
+  d.addEventListener('mvl-shell-expose', (event: any) => {
+    const message = JSON.parse(String(event.detail));
+    if (Object.prototype.hasOwnProperty.call(g, message.name)) return;
+    Object.defineProperty(g, message.name, { value: build(message.shape), enumerable: true, configurable: false, writable: false });
+  });
+  d.dispatchEvent(new CustomEvent('mvl-shell-hello'));
+}
+/* eslint-enable */
+
+/** The isolated-world script of a view: the shell's own part, then the view's preload. */
+export function buildIsolatedScript(config: PreludeConfig, preloadSource: string): string {
+  return `(${shellPrelude.toString()})(${JSON.stringify(config)}, function (mvlShell) {\n${preloadSource}\n});`;
+}
+
+/** The main-world half of `exposeInMainWorld`, for application pages. */
+export function buildMainWorldStub(): string {
+  return `(${mainWorldStub.toString()})();`;
+}

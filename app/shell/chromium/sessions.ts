@@ -1,0 +1,152 @@
+// Sessions of the Chromium shell: the persistent platform session is the profile's default
+// browser context; other partitions are in-memory browser contexts.
+import type { CdpSession } from './connection';
+import type { Cookie, Disposer, PermissionPreset, Session, SessionPermissions } from '../types';
+
+// Names of our permission vocabulary -> the browser's permission descriptors.
+const permissionNames: Record<string, string[]> = {
+  media: ['video_capture', 'audio_capture'],
+  notifications: ['notifications'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  geolocation: ['geolocation'],
+  fullscreen: ['fullscreen'],
+  pointerLock: ['pointer-lock'],
+  'screen-wake-lock': ['screen-wake-lock'],
+  'storage-access': ['storage-access'],
+  'top-level-storage-access': ['top-level-storage-access'],
+  'persistent-storage': ['persistent-storage'],
+  'display-capture': ['display-capture'],
+  midi: ['midi'],
+  'idle-detection': ['idle-detection'],
+};
+
+export interface SessionHost {
+  readonly browser: CdpSession;
+  defaultUserAgent(): string;
+  log(line: string): void;
+}
+
+export class ChromiumSessionImpl implements Session {
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly isAppSession: boolean;
+  readonly permissions: SessionPermissions;
+  /** undefined for the profile's default context. */
+  browserContextId: string | undefined;
+  private readonly host: SessionHost;
+  private readonly ready: Promise<void>;
+  private readonly scripts: string[] = [];
+  private readonly scriptListeners = new Set<() => void>();
+
+  constructor(host: SessionHost, partition: string, options: { persistent: boolean; isAppSession: boolean; createContext: boolean }) {
+    this.host = host;
+    this.partition = partition;
+    this.persistent = options.persistent;
+    this.isAppSession = options.isAppSession;
+    this.ready = options.createContext
+      ? host.browser.send('Target.createBrowserContext', { disposeOnDetach: true }).then(({ browserContextId }) => {
+          this.browserContextId = browserContextId;
+        })
+      : Promise.resolve();
+    this.ready.catch(() => undefined);
+    this.permissions = this.createPermissions();
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  getUserAgent(): string {
+    return this.host.defaultUserAgent();
+  }
+
+  pageWorldScripts(): readonly string[] {
+    return this.scripts;
+  }
+
+  onPageWorldScriptsChanged(listener: () => void): Disposer {
+    this.scriptListeners.add(listener);
+    return () => this.scriptListeners.delete(listener);
+  }
+
+  addPageWorldScript(source: string): Disposer {
+    this.scripts.push(source);
+    for (const listener of [...this.scriptListeners]) listener();
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const index = this.scripts.indexOf(source);
+      if (index >= 0) this.scripts.splice(index, 1);
+      for (const listener of [...this.scriptListeners]) listener();
+    };
+  }
+
+  private createPermissions(): SessionPermissions {
+    return {
+      canAskOnRequest: false,
+      setRequestHandler: () => {
+        // Chromium cannot ask the desktop at the moment a site asks; decisions are presets.
+      },
+      applyPresets: async (presets: readonly PermissionPreset[]) => {
+        await this.ready;
+        for (const preset of presets) {
+          for (const name of permissionNames[preset.permission] ?? [preset.permission]) {
+            await this.host.browser
+              .send('Browser.setPermission', {
+                permission: { name },
+                setting: preset.setting,
+                origin: preset.origin ?? undefined,
+                browserContextId: this.browserContextId,
+              })
+              .catch((error: Error) => this.host.log(`[Shell] Permission preset ${name} was not applied: ${error.message}`));
+          }
+        }
+      },
+      resetPresets: async () => {
+        await this.ready;
+        await this.host.browser.send('Browser.resetPermissions', { browserContextId: this.browserContextId });
+      },
+    };
+  }
+
+  async getCookies(filter: { url?: string; name?: string } = {}): Promise<Cookie[]> {
+    await this.ready;
+    const { cookies } = await this.host.browser.send('Storage.getCookies', { browserContextId: this.browserContextId });
+    let host: string | null = null;
+    if (filter.url) {
+      try {
+        host = new URL(filter.url).hostname;
+      } catch {
+        return [];
+      }
+    }
+    return cookies
+      .filter((cookie) => (filter.name === undefined || cookie.name === filter.name) && (host === null || host === cookie.domain.replace(/^\./, '') || host.endsWith(cookie.domain.startsWith('.') ? cookie.domain : `.${cookie.domain}`)))
+      .map((cookie) => ({
+        name: cookie.name,
+        value: cookie.value,
+        domain: cookie.domain,
+        path: cookie.path,
+        expires: cookie.expires > 0 ? cookie.expires : undefined,
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+      }));
+  }
+
+  // Chromium writes cookies and site storage to the profile when the browser closes, which
+  // quitting the application does gracefully; there is nothing to force before that.
+  async flushCookies(): Promise<void> {
+    await this.ready;
+  }
+
+  async flushStorageData(): Promise<void> {
+    await this.ready;
+  }
+
+  async clearStorageData(): Promise<void> {
+    await this.ready;
+    await this.host.browser.send('Storage.clearCookies', { browserContextId: this.browserContextId });
+  }
+}

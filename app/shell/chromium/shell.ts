@@ -1,0 +1,834 @@
+// The desktop shell on Chromium: one browser process per running application, driven over
+// the DevTools protocol through the debugging pipe (no port anyone else can reach).
+import type Protocol from 'devtools-protocol';
+import { readFile, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { CdpSession } from './connection';
+import { CdpConnection } from './connection';
+import { Emitter, assertAccelerator, preventableEvent } from '../events';
+import { findChromiumExecutable, hasDisplay, launchBrowser, type LaunchedBrowser } from './launch';
+import { ChromiumSessionImpl } from './sessions';
+import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
+import { openWithSystem, shellPlatform, systemAppDataDir, systemLocale } from '../system';
+import {
+  ShellUnavailableError,
+  type AboutPanelOptions,
+  type AppLifecycle,
+  type AppPathName,
+  type BaseWindowOptions,
+  type Disposer,
+  type MenuItem,
+  type MessageBoxOptions,
+  type MessageSender,
+  type Messaging,
+  type PreventableEvent,
+  type RenderGoneReason,
+  type Shell,
+  type Size,
+  type ThemeSource,
+  type ViewInputEvent,
+  type WebView,
+  type WebViewOptions,
+  type RequestHandler,
+  type MessageListener,
+  type ContextMenuRequest,
+} from '../types';
+import { ChromiumView, type ViewHost } from './views';
+import { ChromiumWindow, type WindowHost } from './windows';
+import { decodeWire } from './wire';
+
+export interface ChromiumShellOptions {
+  /** The application name; also the default folder name of the user data. */
+  appName?: string;
+  packaged?: boolean;
+  /** The folder of the application's own pages, served at `appOrigin`. */
+  appContentRoot?: string;
+  /** A made-up https origin for the application's own pages. */
+  appOrigin?: string;
+  /** Without a display by default (tests, CI); with one otherwise. */
+  headless?: boolean;
+  executablePath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Exit the Node process after a quit (default true; tests turn it off). */
+  exitProcess?: boolean;
+  /** Where the shell's own log lines go (default: standard error). */
+  log?: (line: string) => void;
+  extraBrowserArgs?: readonly string[];
+  /** Screen size used for maximised windows without a display. */
+  screenSize?: Size;
+}
+
+export const defaultAppOrigin = 'https://app.mervalo.invalid';
+export const persistentPlatformPartition = 'persist:platforms-v1';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+type AppEvents = {
+  beforeQuit: PreventableEvent;
+  willQuit: PreventableEvent;
+  windowAllClosed: undefined;
+  activate: undefined;
+  openUrl: string;
+  resume: undefined;
+  secondInstance: { argv: string[]; workingDirectory: string };
+};
+
+type ThemeEvents = { updated: undefined };
+
+/** Creates the shell; the browser starts with `app.whenReady()`. */
+export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
+  return new ChromiumShell(options).shell;
+}
+
+class ChromiumShell implements ViewHost, WindowHost {
+  readonly shell: Shell;
+  readonly headless: boolean;
+  readonly appOrigin: string;
+  private readonly options: ChromiumShellOptions;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly appEvents = new Emitter<AppEvents>();
+  private readonly themeEvents = new Emitter<ThemeEvents>();
+  private appName: string;
+  private userDataDir: string | null = null;
+  private browserProcess: LaunchedBrowser | null = null;
+  private connection: CdpConnection | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private ready = false;
+  private version = '';
+  private userAgent = '';
+  private quitState: 'running' | 'quitting' | 'exiting' = 'running';
+  private instanceLock: InstanceLock | null = null;
+  private resumeTimer: NodeJS.Timeout | null = null;
+  private readonly views = new Map<number, ChromiumView>();
+  private readonly targets = new Map<string, ChromiumView>();
+  private readonly sessionsToViews = new Map<string, ChromiumView>();
+  private readonly creating = new Map<string, ChromiumView>();
+  private readonly orphans = new Map<string, { session: CdpSession; timer: NodeJS.Timeout }>();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly partitions = new Map<string, ChromiumSessionImpl>();
+  private appSessionImpl: ChromiumSessionImpl | null = null;
+  private focusedView: ChromiumView | null = null;
+  private focusedWindow: ChromiumWindow | null = null;
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private themeSource: ThemeSource = 'system';
+  private applicationMenu: MenuItem[] | null = null;
+  private aboutOptions: AboutPanelOptions = {};
+  private readonly shortcutAttempts = new Set<string>();
+  private persistentPartition: string | null = null;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.appName = options.appName ?? 'Mervalo';
+    this.headless = options.headless ?? !hasDisplay(this.env);
+    this.appOrigin = (options.appOrigin ?? defaultAppOrigin).replace(/\/+$/, '');
+    this.shell = this.buildShell();
+  }
+
+  log(line: string): void {
+    (this.options.log ?? ((text: string) => process.stderr.write(`${text}\n`)))(line);
+  }
+
+  get browser(): CdpSession {
+    if (!this.connection) throw new Error('The shell is not started');
+    return this.connection.browser;
+  }
+
+  // ----- start and stop
+
+  private start(): Promise<void> {
+    if (this.readyPromise) return this.readyPromise;
+    this.readyPromise = (async () => {
+      const executablePath = this.options.executablePath ?? findChromiumExecutable(this.env);
+      const profileDir = path.join(this.getUserData(), 'browser-profile');
+      const launched = launchBrowser({
+        executablePath,
+        profileDir,
+        headless: this.headless,
+        extraArgs: [...(this.options.extraBrowserArgs ?? []), '--disable-features=BackForwardCache'],
+      });
+      this.browserProcess = launched;
+      this.connection = launched.connection;
+      launched.connection.onClose((reason) => this.browserGone(reason));
+      process.once('exit', () => {
+        if (launched.process.exitCode === null) launched.process.kill('SIGKILL');
+      });
+      const browser = launched.connection.browser;
+      const versionInfo = await Promise.race([
+        browser.send('Browser.getVersion'),
+        launched.exited.then(() => {
+          throw new Error('Chromium ended during start-up');
+        }),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium did not answer within 30 seconds')), 30_000).unref()),
+      ]);
+      this.version = versionInfo.product.replace(/^[^/]*\//, '');
+      this.userAgent = versionInfo.userAgent.replace(/HeadlessChrome\//, 'Chrome/');
+      browser.on('Target.attachedToTarget', (event) => this.attachChild(browser, event));
+      browser.on('Target.detachedFromTarget', ({ sessionId }) => this.detached(sessionId));
+      browser.on('Target.targetCrashed', ({ targetId, status }) => this.crashed(targetId, status));
+      browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.targets.get(targetInfo.targetId)?.infoChanged(targetInfo));
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      this.appSessionImpl = new ChromiumSessionImpl(this, 'mvl-app', { persistent: true, isAppSession: true, createContext: false });
+      this.startResumeWatch();
+      this.ready = true;
+    })();
+    this.readyPromise.catch(() => undefined);
+    return this.readyPromise;
+  }
+
+  private startResumeWatch(): void {
+    let last = Date.now();
+    this.resumeTimer = setInterval(() => {
+      const now = Date.now();
+      // A timer that fires far too late means the machine slept.
+      if (now - last > 30_000) this.appEvents.emit('resume', undefined);
+      last = now;
+    }, 5_000);
+    this.resumeTimer.unref();
+  }
+
+  private browserGone(reason: string): void {
+    if (this.quitState === 'exiting') return;
+    this.log(`[Shell] The browser process ended unexpectedly: ${reason}`);
+    for (const view of [...this.views.values()]) view.markDestroyed();
+    for (const window of [...this.windows.values()]) window.destroy();
+    void this.shutdown(1);
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    if (this.quitState === 'exiting') return;
+    this.quitState = 'exiting';
+    if (this.resumeTimer) clearInterval(this.resumeTimer);
+    const launched = this.browserProcess;
+    if (launched && launched.process.exitCode === null && !this.connection?.closed) {
+      // A graceful close writes cookies and site storage of the profile.
+      this.connection?.browser.fire('Browser.close');
+      const timer = setTimeout(() => launched.process.kill('SIGKILL'), 10_000);
+      await launched.exited;
+      clearTimeout(timer);
+    } else if (launched && launched.process.exitCode === null) {
+      launched.process.kill('SIGKILL');
+      await launched.exited;
+    }
+    this.instanceLock?.release();
+    this.instanceLock = null;
+    if (this.options.exitProcess !== false) process.exit(code);
+  }
+
+  private quit(): void {
+    if (this.quitState !== 'running') return;
+    const before = preventableEvent();
+    this.appEvents.emit('beforeQuit', before);
+    if (before.defaultPrevented) return;
+    this.quitState = 'quitting';
+    for (const window of [...this.windows.values()]) window.close();
+    if ([...this.windows.values()].some((window) => !window.isDestroyed())) {
+      this.quitState = 'running'; // a window refused to close
+      return;
+    }
+    const will = preventableEvent();
+    this.appEvents.emit('willQuit', will);
+    if (will.defaultPrevented) {
+      this.quitState = 'running';
+      return;
+    }
+    void this.shutdown(0);
+  }
+
+  // ----- paths
+
+  private getUserData(): string {
+    return this.userDataDir ?? path.join(systemAppDataDir(this.env), this.appName);
+  }
+
+  private getPath(name: AppPathName): string {
+    switch (name) {
+      case 'userData':
+        return this.getUserData();
+      case 'appData':
+        return systemAppDataDir(this.env);
+      case 'temp':
+        return os.tmpdir();
+      case 'home':
+        return os.homedir();
+      case 'exe':
+        return process.execPath;
+    }
+  }
+
+  downloadsDir(): string {
+    return path.join(os.homedir(), 'Downloads');
+  }
+
+  // ----- targets
+
+  defaultUserAgent(): string {
+    return this.userAgent;
+  }
+
+  userAgentMetadata(): Protocol.Emulation.UserAgentMetadata | undefined {
+    if (!this.headless) return undefined;
+    // Without a display the browser names itself headless in client hints as well.
+    const major = this.version.split('.')[0] ?? '';
+    const platform = process.platform === 'darwin' ? 'macOS' : process.platform === 'win32' ? 'Windows' : 'Linux';
+    return {
+      brands: [
+        { brand: 'Chromium', version: major },
+        { brand: 'Not_A Brand', version: '24' },
+      ],
+      fullVersion: this.version,
+      platform,
+      platformVersion: '',
+      architecture: process.arch === 'arm64' ? 'arm' : 'x86',
+      model: '',
+      mobile: false,
+    };
+  }
+
+  colorScheme(): 'light' | 'dark' | null {
+    return this.themeSource === 'system' ? null : this.themeSource;
+  }
+
+  registerTarget(targetId: string, sessionId: string, view: ChromiumView): void {
+    this.targets.set(targetId, view);
+    this.sessionsToViews.set(sessionId, view);
+  }
+
+  unregisterTarget(targetId: string, sessionId: string): void {
+    if (this.targets.get(targetId)) this.targets.delete(targetId);
+    this.sessionsToViews.delete(sessionId);
+  }
+
+  async createPageTarget(view: ChromiumView): Promise<void> {
+    await this.start();
+    await view.session.whenReady();
+    const bounds = view.getBounds();
+    const { targetId } = await this.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      width: Math.max(1, bounds.width || 800),
+      height: Math.max(1, bounds.height || 600),
+      browserContextId: view.session.browserContextId,
+    });
+    if (view.isDestroyed()) {
+      this.closeTarget(targetId);
+      return;
+    }
+    const orphan = this.orphans.get(targetId);
+    if (orphan) {
+      clearTimeout(orphan.timer);
+      this.orphans.delete(targetId);
+      await view.setupTarget(orphan.session, targetId, 'main');
+    } else {
+      this.creating.set(targetId, view);
+    }
+  }
+
+  closeTarget(targetId: string): void {
+    this.connection?.browser.fire('Target.closeTarget', { targetId });
+  }
+
+  async windowIdFor(targetId: string): Promise<number | null> {
+    try {
+      const { windowId } = await this.browser.send('Browser.getWindowForTarget', { targetId });
+      return windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  attachChild(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void {
+    const connection = this.connection;
+    if (!connection) return;
+    const session = connection.session(event.sessionId);
+    const info = event.targetInfo;
+    if (info.type === 'page') {
+      const view = this.creating.get(info.targetId);
+      if (view) {
+        this.creating.delete(info.targetId);
+        void view.setupTarget(session, info.targetId, 'main');
+        return;
+      }
+      const opener = info.openerId ? this.targets.get(info.openerId) : undefined;
+      if (opener && !opener.isDestroyed()) {
+        void this.attachPopup(opener, session, info);
+        return;
+      }
+      // Possibly a target of ours whose creation has not answered yet.
+      const timer = setTimeout(() => {
+        this.orphans.delete(info.targetId);
+        session.fire('Runtime.runIfWaitingForDebugger');
+        if (!this.headless) this.log('[Shell] A browser tab that the application did not open was left alone');
+      }, 3_000);
+      timer.unref();
+      this.orphans.set(info.targetId, { session, timer });
+      return;
+    }
+    if (info.type === 'iframe') {
+      const owner = this.sessionsToViews.get(parent.id);
+      if (owner && !owner.isDestroyed()) {
+        void owner.setupTarget(session, info.targetId, 'frame');
+        return;
+      }
+    }
+    if (info.type === 'service_worker') {
+      void this.setupWorker(session, info);
+      return;
+    }
+    session.fire('Runtime.runIfWaitingForDebugger');
+    if (parent === connection.browser && info.type !== 'worker' && info.type !== 'shared_worker') {
+      connection.browser.fire('Target.detachFromTarget', { sessionId: event.sessionId });
+    }
+  }
+
+  private async setupWorker(session: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    const owner = [...this.partitions.values(), this.appSessionImpl].find((s) => s && s.browserContextId === info.browserContextId) ??
+      (info.browserContextId ? undefined : this.partitions.get(this.persistentPartition ?? ''));
+    for (const source of owner?.pageWorldScripts() ?? []) {
+      await session.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
+    }
+    session.fire('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** A window opened by a page: held until the opener's window-open policy decided. */
+  private async attachPopup(opener: ChromiumView, session: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    const announced = opener.takePendingOpen();
+    const url = announced?.url || info.url || 'about:blank';
+    const policy = opener.getWindowOpenPolicy();
+    let decision: Awaited<ReturnType<NonNullable<typeof policy>>> = { action: 'allow' };
+    if (policy) {
+      try {
+        decision = await policy({ url, frameName: announced?.frameName ?? '', frameId: announced?.frameId ?? opener.mainTargetId ?? '' });
+      } catch (error) {
+        this.log(`[Shell] Window-open policy failed, the window is refused: ${(error as Error).message}`);
+        decision = { action: 'deny' };
+      }
+    }
+    if (decision.action !== 'allow' || opener.isDestroyed()) {
+      // A paused window cannot be closed while its opener waits for it: it runs with every
+      // request refused, then closes.
+      session.on('Fetch.requestPaused', ({ requestId }) => session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(() => undefined);
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      this.closeTarget(info.targetId);
+      return;
+    }
+    const view = new ChromiumView(this, opener.session, { popupOf: opener });
+    view.applyPopupOptions(decision.options);
+    this.views.set(view.id, view);
+    view.setBounds({ x: 0, y: 0, width: 720, height: 850 });
+    // The desktop sets the popup's own policies from this event, before anything loads in it.
+    opener.events.emit('popup', { view, url });
+    await view.setupTarget(session, info.targetId, 'main');
+  }
+
+  private detached(sessionId: string): void {
+    const view = this.sessionsToViews.get(sessionId);
+    view?.targetDetached(sessionId);
+    this.connection?.detach(sessionId, 'Target closed');
+  }
+
+  private crashed(targetId: string, status: string): void {
+    const view = this.targets.get(targetId);
+    if (!view || view.mainTargetId !== targetId) return;
+    const reason: RenderGoneReason = /oom/i.test(status) ? 'oom' : /kill/i.test(status) ? 'killed' : 'crashed';
+    view.targetCrashed(reason);
+  }
+
+  viewDestroyed(view: ChromiumView): void {
+    this.views.delete(view.id);
+    if (this.focusedView === view) this.focusedView = null;
+  }
+
+  focusChanged(view: ChromiumView, focused: boolean): void {
+    if (!focused) {
+      if (this.focusedView === view) this.focusedView = null;
+      return;
+    }
+    const previous = this.focusedView;
+    this.focusedView = view;
+    if (previous && previous !== view) previous.blurred();
+  }
+
+  serveAppRequest(session: CdpSession, requestId: string, url: string, method: string): void {
+    void this.serveAppFile(session, requestId, url, method);
+  }
+
+  private async serveAppFile(session: CdpSession, requestId: string, url: string, method: string): Promise<void> {
+    const respond = (status: number, body: Buffer, type: string) =>
+      session.fire('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: 'content-type', value: type },
+          { name: 'cache-control', value: 'no-cache' },
+          { name: 'x-content-type-options', value: 'nosniff' },
+        ],
+        body: method === 'HEAD' ? '' : body.toString('base64'),
+      });
+    if (method !== 'GET' && method !== 'HEAD') return respond(405, Buffer.from('Method not allowed'), 'text/plain; charset=utf-8');
+    const root = this.options.appContentRoot;
+    let relative: string;
+    try {
+      relative = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '');
+    } catch {
+      return respond(400, Buffer.from('Bad request'), 'text/plain; charset=utf-8');
+    }
+    if (!root) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
+    const base = path.resolve(root);
+    const file = path.resolve(base, relative || 'index.html');
+    if (file !== base && !file.startsWith(base + path.sep)) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
+      const body = await readFile(file);
+      return respond(200, body, contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+    } catch {
+      return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
+    }
+  }
+
+  // ----- messaging
+
+  deliverMessage(view: ChromiumView, frameId: string, raw: string): void {
+    let message: { t?: string; id?: number; ch?: string; p?: unknown; e?: string; d?: unknown };
+    try {
+      message = decodeWire(raw) as typeof message;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const frame = view.frameRecord(frameId);
+    const sender: MessageSender = { viewId: view.id, frame };
+    if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.ch === 'string') {
+      const id = message.id;
+      const handler = this.handlers.get(message.ch);
+      if (!handler) {
+        view.deliver(frameId, { t: 'reply', id, ok: false, e: `No handler registered for '${message.ch}'` });
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(sender, message.p))
+        .then(
+          (value) => view.deliver(frameId, { t: 'reply', id, ok: true, v: value }),
+          (error: unknown) => view.deliver(frameId, { t: 'reply', id, ok: false, e: error instanceof Error ? error.message : String(error) }),
+        );
+      return;
+    }
+    if (message.t === 'send' && typeof message.ch === 'string') {
+      for (const listener of [...(this.listeners.get(message.ch) ?? [])]) {
+        try {
+          listener(sender, message.p);
+        } catch (error) {
+          this.log(`[Shell] A listener of ${message.ch} failed: ${(error as Error).message}`);
+        }
+      }
+      return;
+    }
+    if (message.t !== 'shell') return;
+    const isMain = frame?.isMainFrame === true;
+    switch (message.e) {
+      case 'focus':
+        if (isMain) view.setFocused(true);
+        break;
+      case 'blur':
+        if (isMain && !this.headless) view.setFocused(false);
+        break;
+      case 'fullscreen':
+        if (isMain) view.events.emit('fullscreenChanged', { fullscreen: message.d === true });
+        break;
+      case 'input':
+        if (message.d && typeof message.d === 'object') view.events.emit('input', message.d as ViewInputEvent);
+        break;
+      case 'contextmenu':
+        if (message.d && typeof message.d === 'object') view.events.emit('contextMenu', { ...(message.d as Omit<ContextMenuRequest, 'frameId'>), frameId });
+        break;
+    }
+  }
+
+  private buildMessaging(): Messaging {
+    return {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+        this.handlers.set(channel, handler);
+        return () => {
+          if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+        };
+      },
+      on: (channel, listener) => {
+        let set = this.listeners.get(channel);
+        if (!set) {
+          set = new Set();
+          this.listeners.set(channel, set);
+        }
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+        };
+      },
+      send: (viewId, channel, payload) => {
+        const view = this.views.get(viewId);
+        if (!view || view.isDestroyed() || !view.mainTargetId) return;
+        view.deliver(view.mainTargetId, { t: 'msg', ch: channel, p: payload });
+      },
+    };
+  }
+
+  // ----- windows
+
+  screenSize(): Size {
+    return this.options.screenSize ?? { width: 1920, height: 1080 };
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window.id);
+    if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.windows.size === 0 && this.quitState === 'running') this.appEvents.emit('windowAllClosed', undefined);
+  }
+
+  windowFocused(window: ChromiumWindow): void {
+    const previous = this.focusedWindow;
+    this.focusedWindow = window;
+    if (previous && previous !== window) previous.setFocused(false);
+  }
+
+  // With a display every base window is a plain Chromium window that its views cover.
+  createNativeWindow(window: ChromiumWindow): void {
+    if (this.headless || !this.connection) return;
+    const bounds = window.getBounds();
+    void this.browser
+      .send('Target.createTarget', {
+        url: `data:text/html,${encodeURIComponent(`<title>${window.getTitle()}</title><body style="margin:0;background:${window.getBackgroundColor()}"></body>`)}`,
+        newWindow: true,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      })
+      .then(({ targetId }) => {
+        if (window.isDestroyed()) this.closeTarget(targetId);
+        else window.nativeTargetId = targetId;
+      })
+      .catch((error: Error) => this.log(`[Shell] Unable to open a window: ${error.message}`));
+  }
+
+  setNativeBounds(window: ChromiumWindow): void {
+    if (this.headless || !window.nativeTargetId) return;
+    const bounds = window.getBounds();
+    void this.windowIdFor(window.nativeTargetId).then((windowId) => {
+      if (windowId !== null) this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    });
+  }
+
+  closeNativeWindow(window: ChromiumWindow): void {
+    if (window.nativeTargetId) this.closeTarget(window.nativeTargetId);
+  }
+
+  // ----- the shell record
+
+  private buildShell(): Shell {
+    const self = this;
+    const requireReady = () => {
+      if (!this.ready) throw new Error('The shell is not ready: await app.whenReady() first');
+    };
+    const app: AppLifecycle = {
+      packaged: this.options.packaged ?? false,
+      setName: (name) => {
+        this.appName = name;
+      },
+      getName: () => this.appName,
+      getLocale: () => systemLocale(this.env),
+      getPath: (name) => this.getPath(name),
+      setPath: (name, value) => {
+        if (name !== 'userData') throw new Error(`The path ${String(name)} cannot be changed`);
+        if (this.readyPromise) throw new Error('The user-data folder must be chosen before the shell starts');
+        this.userDataDir = path.resolve(value);
+      },
+      whenReady: () => this.start(),
+      isReady: () => this.ready,
+      requestSingleInstanceLock: async (argv = process.argv) => {
+        if (this.instanceLock) return true;
+        const lock = await acquireInstanceLock(this.getUserData(), { argv: [...argv], workingDirectory: process.cwd() }, (handover) =>
+          this.appEvents.emit('secondInstance', handover),
+        );
+        this.instanceLock = lock;
+        return lock !== null;
+      },
+      onSecondInstance: (listener) => this.appEvents.on('secondInstance', ({ argv, workingDirectory }) => listener(argv, workingDirectory)),
+      quit: () => this.quit(),
+      exit: (code = 0) => this.shutdown(code),
+      onBeforeQuit: (listener) => this.appEvents.on('beforeQuit', listener),
+      onWillQuit: (listener) => this.appEvents.on('willQuit', listener),
+      onWindowAllClosed: (listener) => this.appEvents.on('windowAllClosed', listener),
+      onActivate: (listener) => this.appEvents.on('activate', listener),
+      onOpenUrl: (listener) => this.appEvents.on('openUrl', listener),
+      onResume: (listener) => this.appEvents.on('resume', listener),
+      setAsDefaultProtocolClient: () => false,
+      setAppUserModelId: () => undefined,
+      setDockIcon: () => undefined,
+      setAboutPanelOptions: (about) => {
+        this.aboutOptions = { ...about };
+      },
+    };
+    const policyAnswer = (options: MessageBoxOptions): number => {
+      const buttons = options.buttons?.length ? options.buttons : ['OK'];
+      const answer = options.cancelId ?? options.defaultId ?? 0;
+      return Math.min(Math.max(0, answer), buttons.length - 1);
+    };
+    return {
+      name: 'Chromium',
+      get version() {
+        return self.version;
+      },
+      platform: shellPlatform(),
+      headless: this.headless,
+      app,
+      messaging: this.buildMessaging(),
+      appPageUrl: (relativePath) => `${this.appOrigin}/${relativePath.replace(/^\/+/, '')}`,
+      session: (partition) => {
+        requireReady();
+        const existing = this.partitions.get(partition);
+        if (existing) return existing;
+        const persistent = partition.startsWith('persist:');
+        if (persistent) {
+          if (this.persistentPartition && this.persistentPartition !== partition) {
+            throw new ShellUnavailableError('This shell keeps a single persistent session');
+          }
+          this.persistentPartition = partition;
+        }
+        const created = new ChromiumSessionImpl(this, partition, { persistent, isAppSession: false, createContext: !persistent });
+        this.partitions.set(partition, created);
+        return created;
+      },
+      get appSession() {
+        requireReady();
+        return self.appSessionImpl!;
+      },
+      createWindow: (windowOptions: BaseWindowOptions = {}) => {
+        requireReady();
+        const window = new ChromiumWindow(this, windowOptions);
+        this.windows.set(window.id, window);
+        return window;
+      },
+      createView: (viewOptions: WebViewOptions = {}): WebView => {
+        requireReady();
+        const session = (viewOptions.session as ChromiumSessionImpl | undefined) ?? this.appSessionImpl!;
+        const view = new ChromiumView(this, session, viewOptions);
+        this.views.set(view.id, view);
+        return view;
+      },
+      getAllWindows: () => [...this.windows.values()].filter((window) => !window.isDestroyed()),
+      viewById: (id) => {
+        const view = this.views.get(id);
+        return view && !view.isDestroyed() ? view : null;
+      },
+      menus: {
+        setApplicationMenu: (template) => {
+          this.applicationMenu = template ? structuredCloneMenu(template) : null;
+        },
+        getApplicationMenu: () => this.applicationMenu,
+        popup: async (template) => {
+          // No native menus here: the menu closes without a choice.
+          this.log(`[Shell] A menu of ${template.length} items was dismissed (native menus are not available)`);
+        },
+      },
+      dialogs: {
+        showMessageBox: async (_window, boxOptions) => {
+          const response = policyAnswer(boxOptions);
+          this.log(`[Shell] Message box "${boxOptions.title ?? boxOptions.message}" answered with button ${response} (native message boxes are not available)`);
+          return { response };
+        },
+        showErrorBox: (title, content) => {
+          this.log(`[Shell] ${title}\n${content}`);
+        },
+      },
+      tray: {
+        create: () => {
+          throw new ShellUnavailableError('Tray icons are not available in the Chromium shell');
+        },
+      },
+      globalShortcuts: {
+        register: (accelerator) => {
+          assertAccelerator(accelerator);
+          this.shortcutAttempts.add(accelerator);
+          return false;
+        },
+        unregister: (accelerator) => {
+          this.shortcutAttempts.delete(accelerator);
+        },
+        unregisterAll: () => this.shortcutAttempts.clear(),
+        isRegistered: () => false,
+      },
+      clipboard: {
+        writeText: (text) => this.clipboardCall('(t) => navigator.clipboard.writeText(t)', [text]).then(() => undefined),
+        readText: () => this.clipboardCall('() => navigator.clipboard.readText()', []).then((value) => (typeof value === 'string' ? value : '')),
+        writeImage: (png) =>
+          this.clipboardCall(
+            '(b64) => { const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)); return navigator.clipboard.write([new ClipboardItem({ "image/png": new Blob([bytes], { type: "image/png" }) })]); }',
+            [Buffer.from(png).toString('base64')],
+          ).then(() => undefined),
+      },
+      theme: {
+        getSource: () => this.themeSource,
+        setSource: (source) => {
+          if (source === this.themeSource) return;
+          this.themeSource = source;
+          for (const view of this.views.values()) view.applyColorScheme(this.colorScheme());
+          this.themeEvents.emit('updated', undefined);
+        },
+        shouldUseDarkColors: () => this.themeSource === 'dark',
+        onUpdated: (listener) => this.themeEvents.on('updated', listener),
+      },
+      displayCapture: {
+        systemPicker: !this.headless,
+        listSources: async () => [],
+      },
+      openExternal: (url) => openWithSystem(url),
+    };
+  }
+
+  // The clipboard is reached through a live page of the application's own origin.
+  private async clipboardCall(fn: string, args: unknown[]): Promise<unknown> {
+    const view = [...this.views.values()].find((candidate) => candidate.isAppView && !candidate.isDestroyed() && candidate.getURL().startsWith(`${this.appOrigin}/`));
+    const frameId = view?.mainTargetId;
+    if (!view || !frameId) throw new ShellUnavailableError('The clipboard is not available without an open application window');
+    await this.browser.send('Browser.grantPermissions', { origin: this.appOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+    if (this.headless) {
+      const main = this.targetSessionOf(view);
+      main?.fire('Emulation.setFocusEmulationEnabled', { enabled: true });
+    }
+    return view.evaluateInFrame(frameId, fn, args);
+  }
+
+  private targetSessionOf(view: ChromiumView): CdpSession | null {
+    for (const [sessionId, owner] of this.sessionsToViews) if (owner === view) return this.connection?.session(sessionId) ?? null;
+    return null;
+  }
+}
+
+function structuredCloneMenu(template: MenuItem[]): MenuItem[] {
+  return template.map((item) => ({ ...item, submenu: item.submenu ? structuredCloneMenu(item.submenu) : undefined }));
+}

@@ -1,0 +1,923 @@
+// Web views of the Chromium shell: one page target each (plus the targets of its cross-site
+// frames), driven over the DevTools protocol.
+import type Protocol from 'devtools-protocol';
+import type { CdpSession } from './connection';
+import { Emitter, pngSize } from '../events';
+import { parseNetError } from './netErrors';
+import { buildIsolatedScript, buildMainWorldStub, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
+import { encodeWire } from './wire';
+import {
+  ShellLoadError,
+  type BaseWindow,
+  type CaptureOptions,
+  type CapturedImage,
+  type Disposer,
+  type EditCommand,
+  type InputFilter,
+  type NavigationPolicy,
+  type PopupViewOptions,
+  type Rect,
+  type RenderGoneReason,
+  type SyntheticInput,
+  type ViewEvents,
+  type ViewFrame,
+  type ViewPreload,
+  type WebView,
+  type WebViewOptions,
+  type WindowOpenPolicy,
+} from '../types';
+import type { ChromiumSessionImpl } from './sessions';
+
+/** What a view needs of the shell that owns it. */
+export interface ViewHost {
+  readonly headless: boolean;
+  /** The browser-level session. */
+  readonly browser: CdpSession;
+  readonly appOrigin: string;
+  log(line: string): void;
+  defaultUserAgent(): string;
+  userAgentMetadata(): Protocol.Emulation.UserAgentMetadata | undefined;
+  colorScheme(): 'light' | 'dark' | null;
+  registerTarget(targetId: string, sessionId: string, view: ChromiumView): void;
+  unregisterTarget(targetId: string, sessionId: string): void;
+  createPageTarget(view: ChromiumView): Promise<void>;
+  closeTarget(targetId: string): void;
+  windowIdFor(targetId: string): Promise<number | null>;
+  /** Serves a file of the application's own pages for a paused request. */
+  serveAppRequest(session: CdpSession, requestId: string, url: string, method: string): void;
+  focusChanged(view: ChromiumView, focused: boolean): void;
+  viewDestroyed(view: ChromiumView): void;
+  deliverMessage(view: ChromiumView, frameId: string, raw: string): void;
+  /** A child target (cross-site frame, popup) attached under one of this view's sessions. */
+  attachChild(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void;
+  downloadsDir(): string;
+}
+
+interface FrameState {
+  frameId: string;
+  parentFrameId: string | null;
+  url: string;
+  children: string[];
+  sessionId: string;
+}
+
+interface WorldContext {
+  sessionId: string;
+  contextId: number;
+  uniqueId: string;
+  frameId: string;
+}
+
+interface TargetSession {
+  targetId: string;
+  session: CdpSession;
+  role: 'main' | 'frame';
+  isolatedScriptId: string | null;
+  pageWorldScriptIds: Map<string, string>;
+  disposers: Array<() => void>;
+}
+
+interface PendingLoad {
+  url: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+let nextViewId = 1;
+
+const normalUrl = (url: string): string => {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+};
+
+export class ChromiumView implements WebView {
+  readonly id = nextViewId++;
+  readonly session: ChromiumSessionImpl;
+  readonly events = new Emitter<ViewEvents>();
+  readonly isAppView: boolean;
+  mainTargetId: string | null = null;
+  parentWindow: BaseWindow | null = null;
+  /** The view was created for a popup that the shell itself attached. */
+  readonly popupOf: ChromiumView | null;
+
+  private readonly host: ViewHost;
+  private preload: ViewPreload | null;
+  private pageWorldScripts: readonly string[];
+  private readonly targets = new Map<string, TargetSession>();
+  private readonly frames = new Map<string, FrameState>();
+  private readonly worldContexts = new Map<string, WorldContext>();
+  private readonly docRequests = new Map<string, string>();
+  private readonly initiators = new Map<string, 'app' | 'page'>();
+  private readonly appNavigations: string[] = [];
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private rejectReady!: (error: Error) => void;
+  private destroyed = false;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private zoom = 1;
+  private userAgent: string | null = null;
+  private url = '';
+  private title = '';
+  private loading = false;
+  private focused = false;
+  private errorPage = false;
+  private startEmitted = false;
+  private pendingLoad: PendingLoad | null = null;
+  private navigationPolicy: NavigationPolicy | null = null;
+  private windowOpenPolicy: WindowOpenPolicy | null = null;
+  private filter: InputFilter = {};
+  private appliedMetrics = '';
+  private appliedVisible: boolean | null = null;
+  private windowId: number | null = null;
+  private backgroundColor = '#ffffff';
+  private readonly pendingOpens: Array<{ url: string; frameName: string; frameId: string }> = [];
+  private readonly disposeSession: Disposer;
+
+  constructor(host: ViewHost, session: ChromiumSessionImpl, options: WebViewOptions & { popupOf?: ChromiumView } = {}) {
+    this.host = host;
+    this.session = session;
+    this.isAppView = session.isAppSession;
+    this.preload = options.preload ?? null;
+    this.pageWorldScripts = options.pageWorldScripts ?? [];
+    this.popupOf = options.popupOf ?? null;
+    if (options.backgroundColor) this.backgroundColor = options.backgroundColor;
+    this.readyPromise = new Promise((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    this.readyPromise.catch(() => undefined);
+    this.disposeSession = session.onPageWorldScriptsChanged(() => this.refreshPageWorldScripts());
+    if (!this.popupOf) {
+      host.createPageTarget(this).catch((error: Error) => {
+        this.host.log(`[Shell] Unable to create a page: ${error.message}`);
+        this.rejectReady(error);
+        this.markDestroyed();
+      });
+    }
+  }
+
+  /** Options of a popup as the window-open policy decided them. */
+  applyPopupOptions(options: PopupViewOptions | undefined): void {
+    this.preload = options?.preload ?? null;
+    this.pageWorldScripts = options?.pageWorldScripts ?? [];
+  }
+
+  // ----- targets
+
+  /** Sets up a freshly attached, paused target of this view and lets it run. */
+  async setupTarget(session: CdpSession, targetId: string, role: 'main' | 'frame'): Promise<void> {
+    if (this.destroyed) {
+      session.fire('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const entry: TargetSession = { targetId, session, role, isolatedScriptId: null, pageWorldScriptIds: new Map(), disposers: [] };
+    this.targets.set(session.id, entry);
+    if (role === 'main') this.mainTargetId = targetId;
+    this.host.registerTarget(targetId, session.id, this);
+    this.listen(entry);
+    const commands: Array<Promise<unknown>> = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable', {}),
+      session.send('Runtime.addBinding', { name: shellBindingName, executionContextName: shellWorldName }),
+      session
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName, runImmediately: true })
+        .then((r) => {
+          entry.isolatedScriptId = r.identifier;
+        }),
+      ...this.allPageWorldScripts().map((source) =>
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }).then((r) => {
+          entry.pageWorldScriptIds.set(source, r.identifier);
+        }),
+      ),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ...(this.isAppView ? [{ urlPattern: `${this.host.appOrigin}/*`, requestStage: 'Request' as const }] : []),
+        ],
+      }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Emulation.setUserAgentOverride', {
+        userAgent: this.getUserAgent(),
+        userAgentMetadata: this.host.userAgentMetadata(),
+      }),
+    ];
+    if (this.isAppView) commands.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: buildMainWorldStub(), runImmediately: true }));
+    const scheme = this.host.colorScheme();
+    if (scheme) commands.push(session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
+    if (role === 'main') commands.push(this.applyBackground(session));
+    const results = await Promise.allSettled(commands);
+    for (const result of results) {
+      if (result.status === 'rejected' && !session.closed) this.host.log(`[Shell] Page set-up step failed: ${(result.reason as Error).message}`);
+    }
+    if (role === 'main') {
+      try {
+        const { frameTree } = await session.send('Page.getFrameTree');
+        this.seedFrames(frameTree, session.id);
+      } catch {
+        // the target went away
+      }
+      await this.applyPlacement(true);
+    }
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    if (role === 'main') this.resolveReady();
+  }
+
+  private listen(entry: TargetSession): void {
+    const { session } = entry;
+    const isMain = entry.role === 'main';
+    const on = entry.disposers;
+    on.push(
+      session.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (context.name !== shellWorldName || !aux?.frameId) return;
+        this.worldContexts.set(`${session.id}:${context.id}`, { sessionId: session.id, contextId: context.id, uniqueId: context.uniqueId, frameId: aux.frameId });
+      }),
+      session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        this.worldContexts.delete(`${session.id}:${executionContextId}`);
+      }),
+      session.on('Runtime.executionContextsCleared', () => {
+        for (const [key, context] of this.worldContexts) if (context.sessionId === session.id) this.worldContexts.delete(key);
+      }),
+      session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+        if (name !== shellBindingName) return;
+        const context = this.worldContexts.get(`${session.id}:${executionContextId}`);
+        if (!context || !this.frames.has(context.frameId)) return;
+        this.host.deliverMessage(this, context.frameId, payload);
+      }),
+      session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.addFrame(frameId, parentFrameId, '', session.id)),
+      session.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame, session.id)),
+      session.on('Page.frameDetached', ({ frameId, reason }) => {
+        if (reason === 'swap') return; // moves into a target of its own
+        this.removeFrame(frameId);
+      }),
+      session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+        const frame = this.frames.get(frameId);
+        if (frame) frame.url = url;
+        if (frameId === this.mainTargetId) {
+          this.url = url;
+          this.events.emit('navigationInPage', { url });
+        }
+      }),
+      session.on('Page.windowOpen', ({ url, windowName }) => {
+        this.pendingOpens.push({ url, frameName: windowName, frameId: entry.targetId });
+        if (this.pendingOpens.length > 20) this.pendingOpens.shift();
+      }),
+      session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(session, event)),
+      session.on('Network.requestWillBeSent', ({ requestId, type, frameId }) => {
+        if (type === 'Document' && frameId) this.docRequests.set(requestId, frameId);
+      }),
+      session.on('Network.loadingFailed', ({ requestId, errorText }) => {
+        const frameId = this.docRequests.get(requestId);
+        this.docRequests.delete(requestId);
+        if (frameId !== this.mainTargetId) return;
+        const { code, errno } = parseNetError(errorText);
+        const url = this.pendingLoad?.url ?? this.url;
+        this.events.emit('loadFailed', { url, code, errno, description: code });
+        this.settleLoad(new ShellLoadError(`Load of ${url} failed: ${code} (${errno})`, code, errno, url));
+      }),
+      session.on('Network.loadingFinished', ({ requestId }) => {
+        this.docRequests.delete(requestId);
+      }),
+      session.on('Target.attachedToTarget', (event) => this.host.attachChild(session, event)),
+    );
+    if (isMain) {
+      on.push(
+        session.on('Page.loadEventFired', () => {
+          if (this.errorPage) return;
+          this.events.emit('loadFinished', { url: this.url });
+          this.settleLoad(null);
+        }),
+        session.on('Page.frameStartedLoading', ({ frameId }) => {
+          if (frameId !== this.mainTargetId || this.loading) return;
+          this.loading = true;
+          this.events.emit('loadingChanged', { loading: true });
+        }),
+        session.on('Page.frameStoppedLoading', ({ frameId }) => {
+          if (frameId !== this.mainTargetId || !this.loading) return;
+          this.loading = false;
+          this.events.emit('loadingChanged', { loading: false });
+        }),
+      );
+    }
+  }
+
+  /** A target of this view (or of one of its frames) detached. */
+  targetDetached(sessionId: string): void {
+    const entry = this.targets.get(sessionId);
+    if (!entry) return;
+    this.targets.delete(sessionId);
+    for (const dispose of entry.disposers) dispose();
+    this.host.unregisterTarget(entry.targetId, sessionId);
+    for (const [key, context] of this.worldContexts) if (context.sessionId === sessionId) this.worldContexts.delete(key);
+    if (entry.role === 'main') this.markDestroyed();
+  }
+
+  /** The renderer of the main target ended. */
+  targetCrashed(reason: RenderGoneReason): void {
+    const main = this.mainSession();
+    if (main) {
+      for (const [key, context] of this.worldContexts) if (context.sessionId === main.session.id) this.worldContexts.delete(key);
+    }
+    this.settleLoad(new ShellLoadError('The page process ended', 'ERR_FAILED', -2, this.url));
+    this.events.emit('renderGone', { reason });
+  }
+
+  private mainSession(): TargetSession | null {
+    for (const entry of this.targets.values()) if (entry.role === 'main') return entry;
+    return null;
+  }
+
+  // ----- frames
+
+  private seedFrames(tree: Protocol.Page.FrameTree, sessionId: string): void {
+    const frame = tree.frame;
+    this.addFrame(frame.id, frame.parentId ?? null, frame.url + (frame.urlFragment ?? ''), sessionId);
+    if (frame.id === this.mainTargetId) this.url = frame.url + (frame.urlFragment ?? '');
+    for (const child of tree.childFrames ?? []) this.seedFrames(child, sessionId);
+  }
+
+  private addFrame(frameId: string, parentFrameId: string | null, url: string, sessionId: string): void {
+    const existing = this.frames.get(frameId);
+    if (existing) {
+      existing.sessionId = sessionId;
+      if (url) existing.url = url;
+      return;
+    }
+    this.frames.set(frameId, { frameId, parentFrameId, url, children: [], sessionId });
+    if (parentFrameId) {
+      const parent = this.frames.get(parentFrameId);
+      if (parent && !parent.children.includes(frameId)) parent.children.push(frameId);
+    }
+  }
+
+  private removeFrame(frameId: string): void {
+    const frame = this.frames.get(frameId);
+    if (!frame || frameId === this.mainTargetId) return;
+    for (const child of [...frame.children]) this.removeFrame(child);
+    this.frames.delete(frameId);
+    if (frame.parentFrameId) {
+      const parent = this.frames.get(frame.parentFrameId);
+      if (parent) parent.children = parent.children.filter((id) => id !== frameId);
+    }
+  }
+
+  private onFrameNavigated(frame: Protocol.Page.Frame, sessionId: string): void {
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.addFrame(frame.id, frame.parentId ?? null, url, sessionId);
+    const state = this.frames.get(frame.id)!;
+    state.url = url;
+    // A new document replaces the frame's subtree.
+    for (const child of [...state.children]) this.removeFrame(child);
+    if (frame.id !== this.mainTargetId) return;
+    if (!this.startEmitted) this.events.emit('navigationStart', { url: frame.unreachableUrl ?? url });
+    this.startEmitted = false;
+    this.errorPage = Boolean(frame.unreachableUrl);
+    this.url = frame.unreachableUrl ?? url;
+  }
+
+  getFrames(): ViewFrame[] {
+    const out: ViewFrame[] = [];
+    const visit = (frameId: string) => {
+      const frame = this.frames.get(frameId);
+      if (!frame) return;
+      out.push({
+        frameId: frame.frameId,
+        parentFrameId: frame.frameId === this.mainTargetId ? null : frame.parentFrameId,
+        isMainFrame: frame.frameId === this.mainTargetId,
+        url: frame.url,
+        childFrameIds: [...frame.children],
+      });
+      for (const child of frame.children) visit(child);
+    };
+    if (this.mainTargetId) visit(this.mainTargetId);
+    return out;
+  }
+
+  getMainFrame(): ViewFrame | null {
+    return this.getFrames()[0] ?? null;
+  }
+
+  /** The sender record of a frame of this view. */
+  frameRecord(frameId: string): { frameId: string; isMainFrame: boolean; url: string } | null {
+    const frame = this.frames.get(frameId);
+    if (!frame) return null;
+    return { frameId, isMainFrame: frameId === this.mainTargetId, url: frame.url };
+  }
+
+  private worldContextFor(frameId: string): WorldContext | null {
+    let found: WorldContext | null = null;
+    for (const context of this.worldContexts.values()) if (context.frameId === frameId) found = context; // the newest wins
+    return found;
+  }
+
+  /** Delivers a wire message to the shell world of one frame. */
+  deliver(frameId: string, message: unknown): boolean {
+    const context = this.worldContextFor(frameId);
+    if (!context) return false;
+    const entry = this.targets.get(context.sessionId);
+    if (!entry) return false;
+    const text = encodeWire(message);
+    entry.session.fire('Runtime.evaluate', { expression: `globalThis.__mvlShellDeliver(${JSON.stringify(text)})`, uniqueContextId: context.uniqueId });
+    return true;
+  }
+
+  private broadcastConfig(config: Record<string, unknown>): void {
+    for (const context of this.worldContexts.values()) this.deliver(context.frameId, { t: 'config', ...config });
+  }
+
+  // ----- requests and navigation policy
+
+  private async onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, frameId, resourceType } = event;
+    const url = request.url + (request.urlFragment ?? '');
+    const isApp = url.startsWith(`${this.host.appOrigin}/`);
+    if (resourceType !== 'Document') {
+      if (isApp && this.isAppView) this.host.serveAppRequest(session, requestId, url, request.method);
+      else session.fire('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const isMainFrame = frameId === this.mainTargetId;
+    const networkKey = event.networkId ?? requestId;
+    const isRedirect = Boolean(event.redirectedRequestId);
+    let initiator: 'app' | 'page' = 'page';
+    if (isRedirect) initiator = this.initiators.get(networkKey) ?? 'page';
+    else if (isMainFrame) {
+      const index = this.appNavigations.indexOf(normalUrl(url));
+      if (index >= 0) {
+        initiator = 'app';
+        this.appNavigations.splice(0, index + 1);
+      }
+    }
+    this.initiators.set(networkKey, initiator);
+    if (this.initiators.size > 200) this.initiators.delete(this.initiators.keys().next().value as string);
+    let decision: 'allow' | 'cancel' = 'allow';
+    if (isApp && !this.isAppView) decision = 'cancel';
+    else if (this.navigationPolicy) {
+      try {
+        decision = await this.navigationPolicy({ url, frameId, isMainFrame, isRedirect, initiator });
+      } catch (error) {
+        this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
+        decision = 'cancel';
+      }
+    }
+    if (session.closed) return;
+    if (decision !== 'allow') {
+      session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
+    if (isMainFrame && !isRedirect && !this.startEmitted) {
+      this.startEmitted = true;
+      this.events.emit('navigationStart', { url });
+    }
+    if (isApp) this.host.serveAppRequest(session, requestId, url, request.method);
+    else session.fire('Fetch.continueRequest', { requestId });
+  }
+
+  /** The next window-open request of this view's frames, announced before its target attached. */
+  takePendingOpen(): { url: string; frameName: string; frameId: string } | null {
+    return this.pendingOpens.shift() ?? null;
+  }
+
+  getWindowOpenPolicy(): WindowOpenPolicy | null {
+    return this.windowOpenPolicy;
+  }
+
+  // ----- WebView
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.settleLoad(new ShellLoadError('The page was closed', 'ERR_ABORTED', -3, this.url));
+    this.rejectReady(new Error('The page was closed'));
+    this.disposeSession();
+    for (const entry of this.targets.values()) {
+      for (const dispose of entry.disposers) dispose();
+      this.host.unregisterTarget(entry.targetId, entry.session.id);
+    }
+    this.targets.clear();
+    this.worldContexts.clear();
+    if (this.parentWindow && !this.parentWindow.isDestroyed()) this.parentWindow.removeChildView(this);
+    this.parentWindow = null;
+    this.host.viewDestroyed(this);
+    this.events.emit('destroyed', {});
+    this.events.clear();
+  }
+
+  private async whenReady(): Promise<TargetSession> {
+    await this.readyPromise;
+    const main = this.mainSession();
+    if (!main || this.destroyed) throw new Error('The page was closed');
+    return main;
+  }
+
+  private settleLoad(error: Error | null): void {
+    const pending = this.pendingLoad;
+    if (!pending) return;
+    this.pendingLoad = null;
+    if (error) pending.reject(error);
+    else pending.resolve();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new ShellLoadError('The page was closed', 'ERR_ABORTED', -3, url);
+    const main = await this.whenReady();
+    this.settleLoad(new ShellLoadError(`Load of ${this.pendingLoad?.url ?? ''} was replaced`, 'ERR_ABORTED', -3, this.pendingLoad?.url ?? ''));
+    const done = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { url, resolve, reject };
+    });
+    done.catch(() => undefined); // observed by the caller below, or replaced by the failure thrown
+    this.appNavigations.push(normalUrl(url));
+    if (this.appNavigations.length > 10) this.appNavigations.shift();
+    let result: Protocol.Page.NavigateResponse;
+    try {
+      result = await main.session.send('Page.navigate', { url });
+    } catch (error) {
+      const failure = new ShellLoadError(`Load of ${url} failed: ${(error as Error).message}`, 'ERR_INVALID_URL', -300, url);
+      if (this.pendingLoad?.url === url) this.settleLoad(failure);
+      throw failure;
+    }
+    if (result.errorText) {
+      const { code, errno } = parseNetError(result.errorText);
+      const failure = new ShellLoadError(`Load of ${url} failed: ${code} (${errno})`, code, errno, url);
+      if (this.pendingLoad?.url === url) this.settleLoad(failure);
+      throw failure;
+    }
+    if (!result.loaderId && this.pendingLoad?.url === url) this.settleLoad(null); // same-document
+    return done;
+  }
+
+  reload(): void {
+    void this.whenReady()
+      .then((main) => {
+        this.appNavigations.push(normalUrl(this.url));
+        main.session.fire('Page.reload', {});
+      })
+      .catch(() => undefined);
+  }
+
+  stop(): void {
+    void this.whenReady()
+      .then((main) => main.session.fire('Page.stopLoading'))
+      .catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** @internal target info changed */
+  infoChanged(info: Protocol.Target.TargetInfo): void {
+    if (info.title !== this.title) {
+      this.title = info.title;
+      this.events.emit('titleChanged', { title: info.title });
+    }
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const targetId = this.mainTargetId;
+    this.markDestroyed();
+    if (targetId) this.host.closeTarget(targetId);
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    const next = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(0, Math.round(bounds.width)),
+      height: Math.max(0, Math.round(bounds.height)),
+    };
+    if (next.x === this.bounds.x && next.y === this.bounds.y && next.width === this.bounds.width && next.height === this.bounds.height) return;
+    this.bounds = next;
+    void this.applyPlacement();
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    void this.applyPlacement();
+  }
+
+  /** Size, zoom and visibility of the page target follow the view and its window. */
+  async applyPlacement(force = false): Promise<void> {
+    const main = this.mainSession();
+    if (!main || this.destroyed) return;
+    const session = main.session;
+    const width = Math.max(1, Math.round(this.bounds.width / this.zoom));
+    const height = Math.max(1, Math.round(this.bounds.height / this.zoom));
+    const metricsKey = `${width}x${height}@${this.zoom}`;
+    if (force || metricsKey !== this.appliedMetrics) {
+      this.appliedMetrics = metricsKey;
+      session.fire('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.zoom, mobile: false });
+    }
+    const window = this.parentWindow;
+    const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    if (!this.host.headless && window && !window.isDestroyed()) {
+      const outer = window.getBounds();
+      const id = await this.ensureWindowId();
+      if (id !== null && shown) {
+        this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+        this.host.browser.fire('Browser.setWindowBounds', {
+          windowId: id,
+          bounds: { left: outer.x + this.bounds.x, top: outer.y + this.bounds.y, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) },
+        });
+      }
+    }
+    if (force || shown !== this.appliedVisible) {
+      this.appliedVisible = shown;
+      const id = await this.ensureWindowId();
+      if (id !== null) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+    }
+  }
+
+  private async ensureWindowId(): Promise<number | null> {
+    if (this.windowId !== null) return this.windowId;
+    if (!this.mainTargetId) return null;
+    this.windowId = await this.host.windowIdFor(this.mainTargetId);
+    return this.windowId;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    const main = this.mainSession();
+    if (main) void this.applyBackground(main.session);
+  }
+
+  private applyBackground(session: CdpSession): Promise<unknown> {
+    const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(this.backgroundColor);
+    if (!match) return Promise.resolve();
+    const value = parseInt(match[1], 16);
+    const alpha = match[2] === undefined ? 1 : parseInt(match[2], 16) / 255;
+    return session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha },
+    });
+  }
+
+  getWindow(): BaseWindow | null {
+    return this.parentWindow && !this.parentWindow.isDestroyed() ? this.parentWindow : null;
+  }
+
+  focus(): void {
+    void this.whenReady()
+      .then((main) => {
+        if (this.host.headless) main.session.fire('Emulation.setFocusEmulationEnabled', { enabled: true });
+        else if (this.mainTargetId) this.host.browser.fire('Target.activateTarget', { targetId: this.mainTargetId });
+        main.session.fire('Runtime.evaluate', { expression: 'window.focus()' });
+        this.setFocused(true);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Focus went to another view of the shell. */
+  blurred(): void {
+    if (!this.focused) return;
+    const main = this.mainSession();
+    if (main && this.host.headless) main.session.fire('Emulation.setFocusEmulationEnabled', { enabled: false });
+    this.setFocused(false);
+  }
+
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.host.focusChanged(this, focused);
+    this.events.emit(focused ? 'focus' : 'blur', {});
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    const clamped = Math.min(5, Math.max(0.25, factor));
+    if (clamped === this.zoom) return;
+    this.zoom = clamped;
+    void this.applyPlacement();
+    this.broadcastConfig({ zoom: clamped });
+    this.refreshIsolatedScript();
+    this.events.emit('zoomChanged', { zoomFactor: clamped });
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? this.host.defaultUserAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    for (const entry of this.targets.values()) {
+      entry.session.fire('Emulation.setUserAgentOverride', { userAgent, userAgentMetadata: this.host.userAgentMetadata() });
+    }
+  }
+
+  /** Applies the shell's colour scheme to every target of the view. */
+  applyColorScheme(scheme: 'light' | 'dark' | null): void {
+    for (const entry of this.targets.values()) {
+      entry.session.fire('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] });
+    }
+  }
+
+  exitFullscreen(): void {
+    void this.evaluateMain('document.fullscreenElement ? document.exitFullscreen().then(() => true, () => false) : false');
+  }
+
+  setNavigationPolicy(policy: NavigationPolicy | null): void {
+    this.navigationPolicy = policy;
+  }
+
+  setWindowOpenPolicy(policy: WindowOpenPolicy | null): void {
+    this.windowOpenPolicy = policy;
+  }
+
+  setInputFilter(filter: InputFilter): void {
+    this.filter = JSON.parse(JSON.stringify(filter ?? {})) as InputFilter;
+    this.broadcastConfig({ filter: this.filter });
+    this.refreshIsolatedScript();
+  }
+
+  private isolatedScript(): string {
+    const config: PreludeConfig = {
+      binding: shellBindingName,
+      argv: this.preload?.args ?? [],
+      frames: this.preload?.frames ?? 'main',
+      zoom: this.zoom,
+      filter: this.filter,
+      contextMenu: this.events.has('contextMenu'),
+      mainWorldBridge: this.isAppView,
+    };
+    return buildIsolatedScript(config, this.preload?.source ?? '');
+  }
+
+  // New documents get the script with the view's current settings.
+  private refreshIsolatedScript(): void {
+    for (const entry of this.targets.values()) {
+      const previous = entry.isolatedScriptId;
+      const { session } = entry;
+      if (previous) session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      entry.isolatedScriptId = null;
+      session
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName })
+        .then((r) => {
+          entry.isolatedScriptId = r.identifier;
+        })
+        .catch(() => undefined);
+    }
+  }
+
+  private allPageWorldScripts(): string[] {
+    return [...this.session.pageWorldScripts(), ...this.pageWorldScripts];
+  }
+
+  private refreshPageWorldScripts(): void {
+    const wanted = new Set(this.allPageWorldScripts());
+    for (const entry of this.targets.values()) {
+      for (const [source, identifier] of entry.pageWorldScriptIds) {
+        if (wanted.has(source)) continue;
+        entry.session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+        entry.pageWorldScriptIds.delete(source);
+      }
+      for (const source of wanted) {
+        if (entry.pageWorldScriptIds.has(source)) continue;
+        entry.pageWorldScriptIds.set(source, '');
+        entry.session
+          .send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })
+          .then((r) => entry.pageWorldScriptIds.set(source, r.identifier))
+          .catch(() => undefined);
+      }
+    }
+  }
+
+  async sendInput(input: SyntheticInput): Promise<void> {
+    const main = await this.whenReady();
+    const mods = input.kind === 'mouseLeave' ? {} : input.modifiers ?? {};
+    const modifiers = (mods.alt ? 1 : 0) | (mods.control ? 2 : 0) | (mods.meta ? 4 : 0) | (mods.shift ? 8 : 0);
+    if (input.kind === 'mouseLeave') {
+      await main.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: 0 });
+      return;
+    }
+    if (input.kind === 'keyDown' || input.kind === 'keyUp') {
+      const text = input.kind === 'keyDown' && input.key.length === 1 && !mods.control && !mods.meta ? input.key : undefined;
+      await main.session.send('Input.dispatchKeyEvent', { type: input.kind === 'keyDown' ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp', code: input.code, key: input.key, modifiers, text });
+      return;
+    }
+    const mouse = input as Extract<SyntheticInput, { x: number }>;
+    const button = mouse.button ?? (mouse.kind === 'mouseMove' ? 'none' : 'left');
+    // Buttons held after the event: a press adds its button, a release leaves only the flag's.
+    const held = mods.leftButton || (mouse.kind === 'mouseDown' && button === 'left');
+    const buttons = held ? 1 : 0;
+    await main.session.send('Input.dispatchMouseEvent', {
+      type: mouse.kind === 'mouseMove' ? 'mouseMoved' : mouse.kind === 'mouseDown' ? 'mousePressed' : 'mouseReleased',
+      x: mouse.x,
+      y: mouse.y,
+      button: mouse.kind === 'mouseMove' ? (mods.leftButton ? 'left' : 'none') : button,
+      buttons,
+      clickCount: mouse.kind === 'mouseMove' ? 0 : 1,
+      modifiers,
+    });
+  }
+
+  async capture(options: CaptureOptions = {}): Promise<CapturedImage> {
+    const main = await this.whenReady();
+    const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png', fromSurface: true, captureBeyondViewport: false };
+    if (options.clip || options.scale) {
+      const clip = options.clip ?? { x: 0, y: 0, width: this.bounds.width / this.zoom, height: this.bounds.height / this.zoom };
+      // The clip's scale multiplies the page's device pixel ratio, which is the zoom factor here.
+      const scale = (options.scale ?? this.zoom) / this.zoom;
+      params.clip = { x: clip.x, y: clip.y, width: Math.max(1, clip.width), height: Math.max(1, clip.height), scale };
+    }
+    const { data } = await main.session.send('Page.captureScreenshot', params);
+    const png = new Uint8Array(Buffer.from(data, 'base64'));
+    return { png, ...pngSize(png) };
+  }
+
+  async evaluateInFrame(frameId: string, functionSource: string, args: readonly unknown[] = []): Promise<unknown> {
+    const context = this.worldContextFor(frameId);
+    const entry = context ? this.targets.get(context.sessionId) : undefined;
+    if (!context || !entry) throw new Error('The frame is not available');
+    const { result, exceptionDetails } = await entry.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: functionSource,
+      executionContextId: context.contextId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  private async evaluateMain(expression: string): Promise<unknown> {
+    const frameId = this.mainTargetId;
+    if (!frameId) return undefined;
+    return this.evaluateInFrame(frameId, `function () { return (${expression}); }`).catch(() => undefined);
+  }
+
+  editCommand(command: EditCommand, value?: string): void {
+    const names: Record<EditCommand, string> = {
+      undo: 'undo',
+      redo: 'redo',
+      cut: 'cut',
+      copy: 'copy',
+      paste: 'paste',
+      selectAll: 'selectAll',
+      replaceMisspelling: 'insertText',
+    };
+    void this.evaluateMain(`document.execCommand(${JSON.stringify(names[command])}, false, ${JSON.stringify(value ?? null)})`);
+  }
+
+  downloadURL(url: string): void {
+    void this.whenReady()
+      .then((main) => {
+        this.host.browser.fire('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.host.downloadsDir(), browserContextId: this.session.browserContextId });
+        return this.evaluateMain(
+          `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.rel = 'noopener'; a.click(); return true; })()`,
+        );
+      })
+      .catch(() => undefined);
+  }
+
+  on<K extends keyof ViewEvents>(event: K, listener: (payload: ViewEvents[K]) => void): Disposer {
+    const hadContextMenu = this.events.has('contextMenu');
+    const dispose = this.events.on(event, listener);
+    if (event === 'contextMenu' && !hadContextMenu) {
+      this.broadcastConfig({ contextMenu: true });
+      this.refreshIsolatedScript();
+    }
+    return () => {
+      dispose();
+      if (event === 'contextMenu' && !this.events.has('contextMenu') && !this.destroyed) {
+        this.broadcastConfig({ contextMenu: false });
+        this.refreshIsolatedScript();
+      }
+    };
+  }
+}

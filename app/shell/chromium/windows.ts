@@ -1,0 +1,272 @@
+// Base windows of the Chromium shell. Without a display a window is a record whose views are
+// sized headless page targets; with one it is a blank Chromium window that its views are
+// placed over.
+import { Emitter, preventableEvent } from '../events';
+import type { BaseWindow, BaseWindowEvent, BaseWindowOptions, Disposer, PreventableEvent, Rect, Size } from '../types';
+import type { ChromiumView } from './views';
+
+export interface WindowHost {
+  readonly headless: boolean;
+  screenSize(): Size;
+  windowClosed(window: ChromiumWindow): void;
+  windowFocused(window: ChromiumWindow): void;
+  /** Creates the native window of a window when there is a display. */
+  createNativeWindow(window: ChromiumWindow): void;
+  setNativeBounds(window: ChromiumWindow): void;
+  closeNativeWindow(window: ChromiumWindow): void;
+}
+
+let nextWindowId = 1;
+
+type WindowEvents = { [K in BaseWindowEvent]: undefined } & { close: PreventableEvent };
+
+export class ChromiumWindow implements BaseWindow {
+  readonly id = nextWindowId++;
+  readonly parent: BaseWindow | null;
+  nativeTargetId: string | null = null;
+  private readonly host: WindowHost;
+  private readonly events = new Emitter<WindowEvents>();
+  private readonly children: ChromiumView[] = [];
+  private bounds: Rect;
+  private normalBounds: Rect;
+  private readonly minimumSize: Size;
+  private title: string;
+  private backgroundColor: string;
+  private visible = false;
+  private focused = false;
+  private maximized = false;
+  private minimized = false;
+  private destroyed = false;
+
+  constructor(host: WindowHost, options: BaseWindowOptions = {}) {
+    this.host = host;
+    this.parent = options.parent ?? null;
+    this.minimumSize = options.minimumSize ?? { width: 0, height: 0 };
+    const screen = host.screenSize();
+    const width = Math.max(this.minimumSize.width, Math.round(options.bounds?.width ?? 800));
+    const height = Math.max(this.minimumSize.height, Math.round(options.bounds?.height ?? 600));
+    const x = options.bounds?.x ?? Math.max(0, Math.round((screen.width - width) / 2));
+    const y = options.bounds?.y ?? Math.max(0, Math.round((screen.height - height) / 2));
+    this.bounds = { x, y, width, height };
+    this.normalBounds = { ...this.bounds };
+    this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor ?? '#ffffff';
+    host.createNativeWindow(this);
+    if (options.show) this.show();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next: Rect = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(this.minimumSize.width, Math.round(bounds.width ?? this.bounds.width)),
+      height: Math.max(this.minimumSize.height, Math.round(bounds.height ?? this.bounds.height)),
+    };
+    this.applyBounds(next, true);
+  }
+
+  /** @internal also used when the native window was moved or resized by the user. */
+  applyBounds(next: Rect, fromApp: boolean): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return;
+    this.bounds = next;
+    if (!this.maximized && !this.minimized) this.normalBounds = { ...next };
+    if (fromApp) this.host.setNativeBounds(this);
+    if (resized) this.events.emit('resize', undefined);
+    if (moved) this.events.emit('move', undefined);
+    this.placeChildren();
+  }
+
+  getNormalBounds(): Rect {
+    return this.maximized || this.minimized ? { ...this.normalBounds } : { ...this.bounds };
+  }
+
+  getContentSize(): Size {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) this.restore();
+    if (!wasVisible) {
+      this.events.emit('show', undefined);
+      this.placeChildren();
+    }
+    this.focus();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.setFocused(false);
+    this.events.emit('hide', undefined);
+    this.placeChildren();
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.host.windowFocused(this);
+    this.setFocused(true);
+  }
+
+  /** @internal */
+  setFocused(focused: boolean): void {
+    if (this.focused === focused || this.destroyed) return;
+    this.focused = focused;
+    this.events.emit(focused ? 'focus' : 'blur', undefined);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    if (!this.minimized) this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    const screen = this.host.screenSize();
+    this.applyBounds({ x: 0, y: 0, width: screen.width, height: screen.height }, true);
+    this.events.emit('maximize', undefined);
+    if (!this.visible) this.show();
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.applyBounds({ ...this.normalBounds }, true);
+    this.events.emit('unmaximize', undefined);
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.setFocused(false);
+    this.events.emit('minimize', undefined);
+    this.placeChildren();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized) {
+      this.minimized = false;
+      this.events.emit('restore', undefined);
+      this.placeChildren();
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isNormal(): boolean {
+    return !this.minimized && !this.maximized;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    for (const view of [...this.children]) this.removeChildView(view);
+    this.host.closeNativeWindow(this);
+    this.events.emit('closed', undefined);
+    this.events.clear();
+    this.host.windowClosed(this);
+  }
+
+  getChildViews(): ChromiumView[] {
+    return [...this.children];
+  }
+
+  private adopt(view: ChromiumView): void {
+    if (view.parentWindow && view.parentWindow !== this && !view.parentWindow.isDestroyed()) view.parentWindow.removeChildView(view);
+    view.parentWindow = this;
+  }
+
+  addChildView(view: unknown): void {
+    const child = view as ChromiumView;
+    if (this.destroyed || child.isDestroyed()) return;
+    const index = this.children.indexOf(child);
+    if (index >= 0) this.children.splice(index, 1);
+    else this.adopt(child);
+    this.children.push(child);
+    void child.applyPlacement();
+  }
+
+  addChildViewBelow(view: unknown, below: unknown): void {
+    const child = view as ChromiumView;
+    if (this.destroyed || child.isDestroyed()) return;
+    const index = this.children.indexOf(child);
+    if (index >= 0) this.children.splice(index, 1);
+    else this.adopt(child);
+    const at = this.children.indexOf(below as ChromiumView);
+    if (at < 0) this.children.push(child);
+    else this.children.splice(at, 0, child);
+    void child.applyPlacement();
+  }
+
+  removeChildView(view: unknown): void {
+    const child = view as ChromiumView;
+    const index = this.children.indexOf(child);
+    if (index < 0) return;
+    this.children.splice(index, 1);
+    if (child.parentWindow === this) child.parentWindow = null;
+    void child.applyPlacement();
+  }
+
+  private placeChildren(): void {
+    for (const view of this.children) void view.applyPlacement();
+  }
+
+  on(event: BaseWindowEvent, listener: () => void): Disposer {
+    return this.events.on(event, listener);
+  }
+
+  onClose(listener: (event: PreventableEvent) => void): Disposer {
+    return this.events.on('close', listener);
+  }
+}
