@@ -170,6 +170,23 @@ describe('the interface window', () => {
   });
 });
 
+describe('a damaged storage document', () => {
+  it('ends start-up with the damaged-file box and exit code 1, leaving the file as it was', async () => {
+    const userData = path.join(work, 'damaged');
+    mkdirSync(userData, { recursive: true });
+    const file = path.join(userData, 'state.json');
+    writeFileSync(file, '{"options": {"language": "en"');
+    const damaged = run('damaged', {});
+    expect(await damaged.desktop.started).toBe(false);
+    expect(damaged.exits).toEqual([1]);
+    expect(readFileSync(file, 'utf8')).toBe('{"options": {"language": "en"');
+    expect(damaged.logs.some((line) => line.startsWith('[Desktop] Startup failed: Unable to load desktop storage: ' + file))).toBe(true);
+    const box = damaged.logs.find((line) => line.startsWith('[Shell] Mervalo could not start'));
+    expect(box).toContain(file);
+    expect(damaged.desktop.hubWindows.size).toBe(0);
+  });
+});
+
 describe('single instance and quit', () => {
   it('hands a second instance’s launch link to the first, and quits with everything flushed', async () => {
     const first = run('instance', {});
