@@ -35,7 +35,7 @@ import {
   type ContextMenuRequest,
 } from '../types';
 import { ChromiumView, type ViewHost } from './views';
-import { ChromiumWindow, type WindowHost } from './windows';
+import { ShellWindow, type WindowHost } from '../baseWindow';
 import { decodeWire } from './wire';
 
 export interface ChromiumShellOptions {
@@ -124,11 +124,11 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly sessionsToViews = new Map<string, ChromiumView>();
   private readonly creating = new Map<string, ChromiumView>();
   private readonly orphans = new Map<string, { session: CdpSession; timer: NodeJS.Timeout }>();
-  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly windows = new Map<number, ShellWindow>();
   private readonly partitions = new Map<string, ChromiumSessionImpl>();
   private appSessionImpl: ChromiumSessionImpl | null = null;
   private focusedView: ChromiumView | null = null;
-  private focusedWindow: ChromiumWindow | null = null;
+  private focusedWindow: ShellWindow | null = null;
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<MessageListener>>();
   private themeSource: ThemeSource = 'system';
@@ -603,20 +603,20 @@ class ChromiumShell implements ViewHost, WindowHost {
     return this.options.screenSize ?? { width: 1920, height: 1080 };
   }
 
-  windowClosed(window: ChromiumWindow): void {
+  windowClosed(window: ShellWindow): void {
     this.windows.delete(window.id);
     if (this.focusedWindow === window) this.focusedWindow = null;
     if (this.windows.size === 0 && this.quitState === 'running') this.appEvents.emit('windowAllClosed', undefined);
   }
 
-  windowFocused(window: ChromiumWindow): void {
+  windowFocused(window: ShellWindow): void {
     const previous = this.focusedWindow;
     this.focusedWindow = window;
     if (previous && previous !== window) previous.setFocused(false);
   }
 
   // With a display every base window is a plain Chromium window that its views cover.
-  createNativeWindow(window: ChromiumWindow): void {
+  createNativeWindow(window: ShellWindow): void {
     if (this.headless || !this.connection) return;
     const bounds = window.getBounds();
     void this.browser
@@ -635,7 +635,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       .catch((error: Error) => this.log(`[Shell] Unable to open a window: ${error.message}`));
   }
 
-  setNativeBounds(window: ChromiumWindow): void {
+  setNativeBounds(window: ShellWindow): void {
     if (this.headless || !window.nativeTargetId) return;
     const bounds = window.getBounds();
     void this.windowIdFor(window.nativeTargetId).then((windowId) => {
@@ -643,7 +643,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     });
   }
 
-  closeNativeWindow(window: ChromiumWindow): void {
+  closeNativeWindow(window: ShellWindow): void {
     if (window.nativeTargetId) this.closeTarget(window.nativeTargetId);
   }
 
@@ -729,7 +729,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       },
       createWindow: (windowOptions: BaseWindowOptions = {}) => {
         requireReady();
-        const window = new ChromiumWindow(this, windowOptions);
+        const window = new ShellWindow(this, windowOptions);
         this.windows.set(window.id, window);
         return window;
       },

@@ -1,32 +1,37 @@
-// Base windows of the Chromium shell. Without a display a window is a record whose views are
-// sized headless page targets; with one it is a blank Chromium window that its views are
-// placed over.
-import { Emitter, preventableEvent } from '../events';
-import type { BaseWindow, BaseWindowEvent, BaseWindowOptions, Disposer, PreventableEvent, Rect, Size } from '../types';
-import type { ChromiumView } from './views';
+// The base-window model shared by the shells: bounds, state, events and the stacking order
+// of its views, kept in memory. A shell with native windows mirrors it through `WindowHost`.
+import { Emitter, preventableEvent } from './events';
+import type { BaseWindow, BaseWindowEvent, BaseWindowOptions, Disposer, PreventableEvent, Rect, Size, WebView } from './types';
+
+/** What a window needs of the views it holds. */
+export interface WindowedView extends WebView {
+  parentWindow: BaseWindow | null;
+  /** Re-applies the view's placement after its window changed. */
+  applyPlacement(): void | Promise<void>;
+}
 
 export interface WindowHost {
   readonly headless: boolean;
   screenSize(): Size;
-  windowClosed(window: ChromiumWindow): void;
-  windowFocused(window: ChromiumWindow): void;
-  /** Creates the native window of a window when there is a display. */
-  createNativeWindow(window: ChromiumWindow): void;
-  setNativeBounds(window: ChromiumWindow): void;
-  closeNativeWindow(window: ChromiumWindow): void;
+  windowClosed(window: ShellWindow): void;
+  windowFocused(window: ShellWindow): void;
+  /** Creates the native window of a window, where there is one. */
+  createNativeWindow(window: ShellWindow): void;
+  setNativeBounds(window: ShellWindow): void;
+  closeNativeWindow(window: ShellWindow): void;
 }
 
 let nextWindowId = 1;
 
 type WindowEvents = { [K in BaseWindowEvent]: undefined } & { close: PreventableEvent };
 
-export class ChromiumWindow implements BaseWindow {
+export class ShellWindow implements BaseWindow {
   readonly id = nextWindowId++;
   readonly parent: BaseWindow | null;
   nativeTargetId: string | null = null;
   private readonly host: WindowHost;
   private readonly events = new Emitter<WindowEvents>();
-  private readonly children: ChromiumView[] = [];
+  private readonly children: WindowedView[] = [];
   private bounds: Rect;
   private normalBounds: Rect;
   private readonly minimumSize: Size;
@@ -218,17 +223,17 @@ export class ChromiumWindow implements BaseWindow {
     this.host.windowClosed(this);
   }
 
-  getChildViews(): ChromiumView[] {
+  getChildViews(): WebView[] {
     return [...this.children];
   }
 
-  private adopt(view: ChromiumView): void {
+  private adopt(view: WindowedView): void {
     if (view.parentWindow && view.parentWindow !== this && !view.parentWindow.isDestroyed()) view.parentWindow.removeChildView(view);
     view.parentWindow = this;
   }
 
   addChildView(view: unknown): void {
-    const child = view as ChromiumView;
+    const child = view as WindowedView;
     if (this.destroyed || child.isDestroyed()) return;
     const index = this.children.indexOf(child);
     if (index >= 0) this.children.splice(index, 1);
@@ -238,19 +243,19 @@ export class ChromiumWindow implements BaseWindow {
   }
 
   addChildViewBelow(view: unknown, below: unknown): void {
-    const child = view as ChromiumView;
+    const child = view as WindowedView;
     if (this.destroyed || child.isDestroyed()) return;
     const index = this.children.indexOf(child);
     if (index >= 0) this.children.splice(index, 1);
     else this.adopt(child);
-    const at = this.children.indexOf(below as ChromiumView);
+    const at = this.children.indexOf(below as WindowedView);
     if (at < 0) this.children.push(child);
     else this.children.splice(at, 0, child);
     void child.applyPlacement();
   }
 
   removeChildView(view: unknown): void {
-    const child = view as ChromiumView;
+    const child = view as WindowedView;
     const index = this.children.indexOf(child);
     if (index < 0) return;
     this.children.splice(index, 1);
