@@ -45,3 +45,26 @@ export function parseNetError(text: string): { code: string; errno: number } {
   const code = match ? match[0] : 'ERR_FAILED';
   return { code, errno: codes[code] ?? -2 };
 }
+
+// The protocol's names of network failures -> Chromium's net errors.
+const reasons: Record<string, string> = {
+  Failed: 'ERR_FAILED',
+  Aborted: 'ERR_ABORTED',
+  TimedOut: 'ERR_TIMED_OUT',
+  AccessDenied: 'ERR_ACCESS_DENIED',
+  ConnectionClosed: 'ERR_CONNECTION_CLOSED',
+  ConnectionReset: 'ERR_CONNECTION_RESET',
+  ConnectionRefused: 'ERR_CONNECTION_REFUSED',
+  ConnectionAborted: 'ERR_CONNECTION_ABORTED',
+  ConnectionFailed: 'ERR_CONNECTION_FAILED',
+  NameNotResolved: 'ERR_NAME_NOT_RESOLVED',
+  InternetDisconnected: 'ERR_INTERNET_DISCONNECTED',
+  AddressUnreachable: 'ERR_ADDRESS_UNREACHABLE',
+  BlockedByClient: 'ERR_BLOCKED_BY_CLIENT',
+  BlockedByResponse: 'ERR_BLOCKED_BY_RESPONSE',
+};
+
+export function netErrorOfReason(reason: string): { code: string; errno: number } {
+  const code = reasons[reason] ?? 'ERR_FAILED';
+  return { code, errno: codes[code] ?? -2 };
+}

@@ -224,4 +224,44 @@ describe('platform pages', () => {
     expect([clip.width, clip.height]).toEqual([100, 50]);
     expect(Array.from(clip.png.subarray(1, 4))).toEqual([0x50, 0x4e, 0x47]);
   });
+
+  it('keeps filtered keys from the page and reports them', async () => {
+    const inputs: unknown[] = [];
+    const stop = view.on('input', (event) => inputs.push(event));
+    view.setInputFilter({ keys: [{ code: 'KeyK', alt: true }] });
+    await view.sendInput({ kind: 'keyDown', code: 'KeyK', key: 'k', modifiers: { alt: true } });
+    await view.sendInput({ kind: 'keyUp', code: 'KeyK', key: 'k', modifiers: { alt: true } });
+    await view.sendInput({ kind: 'keyDown', code: 'KeyA', key: 'a' });
+    await view.sendInput({ kind: 'keyUp', code: 'KeyA', key: 'a' });
+    await waitFor(async () => String(await read(view, 'document.documentElement.dataset.keys')).includes('KeyA'), 'the page to see the plain key');
+    expect(await read(view, 'document.documentElement.dataset.keys')).toBe('KeyA;');
+    await waitFor(() => inputs.length > 0, 'the kept key report');
+    expect(inputs[0]).toMatchObject({ kind: 'keyDown', code: 'KeyK', alt: true, kept: true });
+    expect(inputs).toHaveLength(1);
+    view.setInputFilter({});
+    stop();
+  });
+
+  it('reports load failures with their net error and a renderer that is gone', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const other = shell.createView({ session: platformSession });
+    window.addChildView(other);
+    const failures: unknown[] = [];
+    other.on('loadFailed', (failure) => failures.push(failure));
+    await expect(other.loadURL(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({ code: 'ERR_CONNECTION_REFUSED', errno: -102 });
+    expect(failures).toEqual([{ url: `http://127.0.0.1:${port}/`, code: 'ERR_CONNECTION_REFUSED', errno: -102, description: 'ERR_CONNECTION_REFUSED' }]);
+
+    const gone: string[] = [];
+    other.on('renderGone', ({ reason }) => gone.push(reason));
+    await other.loadURL(`${site}/frame.html`);
+    void other.loadURL('chrome://crash').catch(() => undefined);
+    await waitFor(() => gone.length > 0, 'the renderer to be gone');
+    expect(gone[0]).toMatch(/crashed|killed|abnormal-exit/);
+    await other.loadURL(`${site}/frame.html`);
+    expect(other.getURL()).toBe(`${site}/frame.html`);
+    other.close();
+  });
 });

@@ -3,7 +3,7 @@
 import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './connection';
 import { Emitter, pngSize } from '../events';
-import { parseNetError } from './netErrors';
+import { netErrorOfReason, parseNetError } from './netErrors';
 import { buildIsolatedScript, buildMainWorldStub, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
 import { encodeWire } from './wire';
 import {
@@ -111,7 +111,6 @@ export class ChromiumView implements WebView {
   private readonly targets = new Map<string, TargetSession>();
   private readonly frames = new Map<string, FrameState>();
   private readonly worldContexts = new Map<string, WorldContext>();
-  private readonly docRequests = new Map<string, string>();
   private readonly initiators = new Map<string, 'app' | 'page'>();
   private readonly appNavigations: string[] = [];
   private readonly readyPromise: Promise<void>;
@@ -184,7 +183,6 @@ export class ChromiumView implements WebView {
     const commands: Array<Promise<unknown>> = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      session.send('Network.enable', {}),
       session.send('Runtime.addBinding', { name: shellBindingName, executionContextName: shellWorldName }),
       session
         .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName, runImmediately: true })
@@ -199,6 +197,7 @@ export class ChromiumView implements WebView {
       session.send('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
           ...(this.isAppView ? [{ urlPattern: `${this.host.appOrigin}/*`, requestStage: 'Request' as const }] : []),
         ],
       }),
@@ -270,21 +269,6 @@ export class ChromiumView implements WebView {
         if (this.pendingOpens.length > 20) this.pendingOpens.shift();
       }),
       session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(session, event)),
-      session.on('Network.requestWillBeSent', ({ requestId, type, frameId }) => {
-        if (type === 'Document' && frameId) this.docRequests.set(requestId, frameId);
-      }),
-      session.on('Network.loadingFailed', ({ requestId, errorText }) => {
-        const frameId = this.docRequests.get(requestId);
-        this.docRequests.delete(requestId);
-        if (frameId !== this.mainTargetId) return;
-        const { code, errno } = parseNetError(errorText);
-        const url = this.pendingLoad?.url ?? this.url;
-        this.events.emit('loadFailed', { url, code, errno, description: code });
-        this.settleLoad(new ShellLoadError(`Load of ${url} failed: ${code} (${errno})`, code, errno, url));
-      }),
-      session.on('Network.loadingFinished', ({ requestId }) => {
-        this.docRequests.delete(requestId);
-      }),
       session.on('Target.attachedToTarget', (event) => this.host.attachChild(session, event)),
     );
     if (isMain) {
@@ -437,6 +421,16 @@ export class ChromiumView implements WebView {
   private async onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, frameId, resourceType } = event;
     const url = request.url + (request.urlFragment ?? '');
+    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
+      // Response stage of a document: only network failures of the main frame matter here.
+      if (event.responseErrorReason !== undefined && frameId === this.mainTargetId) {
+        const { code, errno } = netErrorOfReason(event.responseErrorReason);
+        this.events.emit('loadFailed', { url, code, errno, description: code });
+        this.settleLoad(new ShellLoadError(`Load of ${url} failed: ${code} (${errno})`, code, errno, url));
+      }
+      session.fire('Fetch.continueRequest', { requestId });
+      return;
+    }
     const isApp = url.startsWith(`${this.host.appOrigin}/`);
     if (resourceType !== 'Document') {
       if (isApp && this.isAppView) this.host.serveAppRequest(session, requestId, url, request.method);
@@ -760,7 +754,9 @@ export class ChromiumView implements WebView {
   }
 
   setInputFilter(filter: InputFilter): void {
-    this.filter = JSON.parse(JSON.stringify(filter ?? {})) as InputFilter;
+    const text = JSON.stringify(filter ?? {});
+    if (text === JSON.stringify(this.filter)) return;
+    this.filter = JSON.parse(text) as InputFilter;
     this.broadcastConfig({ filter: this.filter });
     this.refreshIsolatedScript();
   }
