@@ -6,7 +6,7 @@ import path from 'node:path';
 import { builtinPlatformConfig } from '../../../shared/catalog/builtin';
 import { IpcChannels } from '../../../shared/ipcChannels';
 import { StorageKeys } from '../../../shared/storageKeys';
-import type { Disposer, PreventableEvent, Session, Shell } from '../../shell/types';
+import type { Disposer, Session, Shell } from '../../shell/types';
 import {
   createAnalyticsContextProvider,
   createAnalyticsFetch,
@@ -14,7 +14,6 @@ import {
   createEngagementTracker,
   readAnalyticsSettings,
   reportInstallOrUpdate,
-  shutdownAnalytics,
   warnAnalyticsDeliveryFailure,
   type AnalyticsFetch,
   type AnalyticsSettings,
@@ -46,11 +45,10 @@ import {
   type DesktopSwitches,
   type SwitchEnvironment,
 } from './switches';
+import { createQuitSequence } from './shutdown';
 
 export const platformPartition = 'persist:platforms-v1';
 export const storageFileName = 'state.json';
-/** Longest wait for analytics deliveries when quitting. */
-export const analyticsShutdownMs = 2_000;
 
 /** What the process asks of Node itself; tests hand in records of their own. */
 export interface ProcessHooks {
@@ -139,10 +137,9 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
   const hubWindows = new Map<number, HubWindow>();
   const services: ServiceSet = {};
   let windows: WindowManager | null = null;
-  let markQuitRequested: () => void = () => undefined;
-  const quitRequested = new Promise<void>((resolve) => {
-    markQuitRequested = resolve;
-  });
+  let refresher: ReturnType<typeof createAppInfoRefresher> | undefined;
+  const willQuitTasks: (() => void)[] = [];
+  let willQuitDone = false;
 
   // 1. The switches; fatal handlers in test runs and inspection runs.
   const switches = computeSwitches(deps.env, app.packaged);
@@ -178,6 +175,19 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
     exit(1);
     return false;
   };
+
+  const quitSequence = createQuitSequence({
+    services: () => ({ ...services, refresher }),
+    currentWindow: () => windows?.currentWindow() ?? null,
+    isQuitting: () => state.quitting,
+    setQuitting: () => {
+      state.quitting = true;
+    },
+    quit: () => app.quit(),
+    logger,
+    setTimer: deps.setTimer,
+    clearTimer: deps.clearTimer,
+  });
 
   const broadcast = (channel: string, payload?: unknown) => broadcastToHubs({ messaging: shell.messaging, hubWindows }, channel, payload);
 
@@ -265,7 +275,7 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
       if (shell.platform !== 'darwin' || switches.testMode) app.quit();
     });
     // 13.
-    app.onBeforeQuit(onQuitRequest);
+    app.onBeforeQuit((event) => quitSequence.onQuitRequest(event));
     for (const signal of ['SIGTERM', 'SIGINT'] as const) hooks.onSignal(signal, () => app.quit());
 
     // 11.
@@ -278,9 +288,6 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
     }
   })();
 
-  let refresher: ReturnType<typeof createAppInfoRefresher> | undefined;
-  const willQuitTasks: (() => void)[] = [];
-  let willQuitDone = false;
 
   async function runStartupProcedure(userDataFolder: string, developmentUrl: string | null): Promise<void> {
     const iconPath = path.join(deps.resourcesDir, 'icon.png');
@@ -575,45 +582,12 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
     step('activate');
   }
 
-  function onQuitRequest(event: PreventableEvent): void {
-    const storage = services.storage;
-    if (state.quitting || !storage) {
-      markQuitRequested();
-      return;
-    }
-    // First request: hold it back until persistence has drained.
-    event.preventDefault();
-    state.quitting = true;
-    const current = windows?.currentWindow();
-    if (current && services.windowState) services.windowState.saveBounds(current);
-    refresher?.dispose();
-    const analytics = services.analytics;
-    const session = services.platformSession;
-    void (async () => {
-      try {
-        if (analytics) {
-          await shutdownAnalytics(analytics, analyticsShutdownMs, { setTimer: deps.setTimer, clearTimer: deps.clearTimer });
-        }
-        await Promise.all([storage.flush(), session ? session.flushCookies() : Promise.resolve()]);
-      } catch (error) {
-        logger.warn('[Desktop] Unable to finish shutdown persistence', error);
-      }
-      try {
-        await session?.flushStorageData();
-      } catch (error) {
-        logger.warn('[Desktop] Unable to finish shutdown persistence', error);
-      }
-      markQuitRequested();
-      app.quit();
-    })();
-  }
-
   return {
     state,
     hubWindows,
     started,
     windows: () => windows,
     services: () => ({ ...services }),
-    quitRequested,
+    quitRequested: quitSequence.finished,
   };
 }
