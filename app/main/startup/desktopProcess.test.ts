@@ -331,7 +331,7 @@ describe('main windows', () => {
     await page.invoke(IpcChannels.storage, { operation: 'set', scope: 'local', key: 'options', value: { language: 'en', themeMode: 'dark' } });
     expect(run.shell.menus.getApplicationMenu()).not.toBe(menuBefore);
     expect(run.shell.theme.getSource()).toBe('dark');
-    expect(hubs(run.desktop)[0].window.getBackgroundColor?.()).toBe('#141414');
+    expect((hubs(run.desktop)[0].window as unknown as { getBackgroundColor(): string }).getBackgroundColor()).toBe('#141414');
   });
 });
 
