@@ -292,7 +292,7 @@ describe('delivery failures', () => {
       clearTimer: () => {},
     });
     const recording = analytics.record('pin_hint', { action: 'shown' });
-    await vi.waitFor(() => expect(timers).toHaveLength(1));
+    await vi.waitFor(() => expect(timers).toHaveLength(1), { timeout: 10_000 });
     expect(timers[0].ms).toBe(30_000);
     timers[0].callback();
     await expect(recording).resolves.toBeUndefined();
@@ -371,7 +371,7 @@ describe('closing', () => {
       },
     });
     const inFlight = analytics.record('pin_hint', { action: 'shown' });
-    await vi.waitFor(() => expect(signal).toBeDefined());
+    await vi.waitFor(() => expect(signal).toBeDefined(), { timeout: 10_000 });
 
     // A second event whose client id read is still pending when the service closes.
     const get = storage.get.bind(storage);
@@ -411,7 +411,8 @@ describe('closing', () => {
     const started = Date.now();
     await expect(shutdownAnalytics(analytics)).resolves.toBe(true);
     await inFlight;
-    expect(Date.now() - started).toBeLessThan(500);
+    // Well below the 2,000 ms limit, with room for a busy machine.
+    expect(Date.now() - started).toBeLessThan(1_500);
   });
 });
 

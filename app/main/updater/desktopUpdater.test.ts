@@ -148,7 +148,7 @@ describe('desktop updater', () => {
     feedWith(manifest('2.1.0'));
     const first = build();
     first.updater.start();
-    await vi.waitFor(() => expect(first.updater.state().phase).toBe('available'));
+    await vi.waitFor(() => expect(first.updater.state().phase).toBe('available'), { timeout: 10_000 });
     expect(first.states.at(-1)).toMatchObject({ phase: 'available', installMode: 'manual', release: { version: '2.1.0' } });
     expect(feed.requests.map((request) => request.path)).toEqual(['/desktop/desktop-release.json']);
     expect(await first.storage.local.get(releaseStorageKey)).toMatchObject({ lastAttemptAt: clock, info: { version: '2.1.0' } });
@@ -158,7 +158,7 @@ describe('desktop updater', () => {
     const second = build();
     expect(second.updater.state().phase).toBe('idle');
     second.updater.start();
-    await vi.waitFor(() => expect(second.updater.state().phase).toBe('available'));
+    await vi.waitFor(() => expect(second.updater.state().phase).toBe('available'), { timeout: 10_000 });
     expect(feed.requests).toHaveLength(1);
   });
 
@@ -176,7 +176,7 @@ describe('desktop updater', () => {
     feedWith(manifest('2.1.0'), next());
     const { updater, logs } = build();
     updater.start();
-    await vi.waitFor(() => expect(updater.state().phase).toBe('available'));
+    await vi.waitFor(() => expect(updater.state().phase).toBe('available'), { timeout: 10_000 });
     clock += day;
     await updater.check();
     expect(updater.state().release?.version).toBe('2.1.0');

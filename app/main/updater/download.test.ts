@@ -72,6 +72,21 @@ function run(file: ReleaseFile, extra: { signal?: AbortSignal; stallTimeout?: nu
   return record;
 }
 
+/**
+ * Resolves once the partial file holds `size` bytes: a server drops its connection only then, so
+ * the bytes sent before the drop are on disk however slowly the client gets to them.
+ */
+function partialHolds(size: number): () => Promise<void> {
+  const partial = join(folder, 'updates', `${name}.partial`);
+  return async () => {
+    const deadline = Date.now() + 20_000;
+    while ((await stat(partial).then((info) => info.size, () => 0)) < size) {
+      if (Date.now() > deadline) throw new Error(`The partial file never reached ${size} bytes`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+}
+
 async function updatesFolder(): Promise<string[]> {
   return (await readdir(join(folder, 'updates'))).sort();
 }
@@ -99,14 +114,12 @@ describe('downloadInstaller', () => {
   });
 
   it('resumes after a dropped connection with a range from the bytes already saved', async () => {
-    server = await startServer(serve(payload, { limit: 100_000 }), serve(payload));
+    server = await startServer(serve(payload, { limit: 100_000, dropWhen: partialHolds(100_000) }), serve(payload));
     const download = run(fileFor(payload));
     await expectInstalled(await download.result);
     expect(server.requests).toHaveLength(2);
-    const saved = download.partialAtRetry[0];
-    expect(saved).toBeGreaterThan(0);
-    expect(saved).toBeLessThan(payload.size);
-    expect(server.requests[1].range).toBe(`bytes=${saved}-`);
+    expect(download.partialAtRetry).toEqual([100_000]);
+    expect(server.requests[1].range).toBe('bytes=100000-');
     expect(download.sleeps).toEqual([1_000]);
     expect(download.retries).toBe(1);
   });
@@ -166,7 +179,12 @@ describe('downloadInstaller', () => {
   });
 
   it('gives up after six attempts in a row without progress; an attempt with progress resets the count', async () => {
-    server = await startServer(status(503), status(503), serve(payload, { limit: 10_000 }), status(503));
+    server = await startServer(
+      status(503),
+      status(503),
+      serve(payload, { limit: 10_000, dropWhen: partialHolds(10_000) }),
+      status(503),
+    );
     const download = run(fileFor(payload));
     await expect(download.result).rejects.toMatchObject({ detail: 'http', message: 'HTTP 503' });
     expect(download.sleeps).toEqual([1_000, 2_000, 1_000, 1_000, 2_000, 4_000, 8_000, 15_000]);
@@ -177,7 +195,8 @@ describe('downloadInstaller', () => {
 
   it('ends a stalled transfer after the stall time-out and resumes on the next attempt', async () => {
     server = await startServer(serve(payload, { stallAfter: 60_000 }), stallAfterHeaders(payload), hang, serve(payload));
-    const download = run(fileFor(payload), { stallTimeout: 300 });
+    // Long enough that a busy machine cannot make the first transfer look stalled before its bytes are in.
+    const download = run(fileFor(payload), { stallTimeout: 1_000 });
     await expectInstalled(await download.result);
     expect(server.requests.map((request) => request.range)).toEqual([
       undefined,

@@ -50,7 +50,8 @@ afterEach(async () => {
 const always = () => Promise.resolve(true);
 
 async function waitFor<T>(read: () => Promise<T | undefined>): Promise<T> {
-  for (let tries = 0; tries < 100; tries += 1) {
+  // A started program may take a while to come up on a busy machine.
+  for (let tries = 0; tries < 400; tries += 1) {
     const value = await read().catch(() => undefined);
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -62,7 +63,10 @@ describe('spawnDetached', () => {
   it('starts a detached program from an argument list, never through a shell', async () => {
     const out = join(folder, 'args.json');
     const tricky = '$(touch pwned); echo `id` | cat > x & "quoted" \'single\'';
-    await spawnDetached(process.execPath, ['-e', 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))', out, tricky]);
+    // The program writes beside the file and renames it, so the test never reads a half-written one.
+    const script =
+      'const fs = require("fs"); fs.writeFileSync(process.argv[1] + ".tmp", JSON.stringify(process.argv.slice(2))); fs.renameSync(process.argv[1] + ".tmp", process.argv[1]);';
+    await spawnDetached(process.execPath, ['-e', script, out, tricky]);
     const text = await waitFor(() => readFile(out, 'utf8'));
     expect(JSON.parse(text)).toEqual([tricky]);
     expect(await readdir(folder)).toEqual(['args.json']);
@@ -300,14 +304,15 @@ describe('launcher choice', () => {
 });
 
 describe('installer controller', () => {
-  let server: TestServer;
+  const servers: TestServer[] = [];
   afterEach(async () => {
-    await server?.close();
+    await Promise.all(servers.splice(0).map((server) => server.close()));
   });
 
   async function setup() {
     const payload = makePayload(64 * 1024);
-    server = await startServer(serve(payload));
+    const server = await startServer(serve(payload));
+    servers.push(server);
     const file: ReleaseFile = { url: `${server.origin}/desktop/Mervalo-2.1.0.exe`, size: payload.size, sha512: payload.sha512 };
     const installed: string[] = [];
     let quitTask: (() => Promise<void>) | undefined;

@@ -79,8 +79,15 @@ function requestedStart(request: IncomingMessage): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** Answers ranges with 206 and everything else with 200; sends at most `limit` bytes, then drops the connection. */
-export function serve(payload: Payload, options: { limit?: number; stallAfter?: number; chunk?: number } = {}): Handler {
+/**
+ * Answers ranges with 206 and everything else with 200; sends at most `limit` bytes, then drops the
+ * connection: once `dropWhen` resolves when given (so a test can wait until the client saved what was
+ * sent, whatever the load of the machine), else shortly after.
+ */
+export function serve(
+  payload: Payload,
+  options: { limit?: number; stallAfter?: number; dropWhen?: () => Promise<unknown> } = {},
+): Handler {
   return (request, response) => {
     const start = requestedStart(request) ?? 0;
     const body = payload.bytes.subarray(start);
@@ -92,7 +99,9 @@ export function serve(payload: Payload, options: { limit?: number; stallAfter?: 
       if (options.stallAfter !== undefined) return; // keep the connection open and send nothing more
       if (cutAt < body.length) {
         // Let the client take in what was sent before the connection breaks.
-        setTimeout(() => response.socket?.destroy(), 50);
+        const drop = () => response.socket?.destroy();
+        if (options.dropWhen) void options.dropWhen().then(drop, drop);
+        else setTimeout(drop, 50);
         return;
       }
       response.end();
