@@ -136,6 +136,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private aboutOptions: AboutPanelOptions = {};
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
+  private stopping: Promise<void> | null = null;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -217,8 +218,12 @@ class ChromiumShell implements ViewHost, WindowHost {
     void this.shutdown(1);
   }
 
-  private async shutdown(code: number): Promise<void> {
-    if (this.quitState === 'exiting') return;
+  private shutdown(code: number): Promise<void> {
+    if (!this.stopping) this.stopping = this.stop(code);
+    return this.stopping;
+  }
+
+  private async stop(code: number): Promise<void> {
     this.quitState = 'exiting';
     if (this.resumeTimer) clearInterval(this.resumeTimer);
     const launched = this.browserProcess;
