@@ -467,6 +467,7 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
       onState: (update) => broadcast(IpcChannels.updateStateChanged, update),
       record: (action, params) => analytics.record('update_action', { action, ...params }),
       allowLoopbackFeed: switches.testMode,
+      log: (message, ...details) => logger.warn(message, ...details),
     });
     services.updater = updater;
     step('updater');
