@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { explicitLanguage, languageValues, normalizeLanguageOption, resolveInterfaceLanguage } from './language';
+import {
+  explicitLanguage,
+  languageNames,
+  languageValues,
+  normalizeLanguageOption,
+  resolveInterfaceLanguage,
+} from './language';
 
 describe('normalizeLanguageOption', () => {
   it.each([
@@ -55,5 +61,13 @@ describe('explicitLanguage', () => {
     ['xx', undefined],
   ])('reads %j as %j', (value, expected) => {
     expect(explicitLanguage(value)).toBe(expected);
+  });
+});
+
+describe('languageNames', () => {
+  it('names every interface language, in picker order, and nothing else', () => {
+    expect(Object.keys(languageNames)).toEqual(languageValues.filter((value) => value !== 'system'));
+    expect(languageNames['zh-TW']).toBe('繁體中文');
+    expect(languageNames['pt-BR']).toBe('Português');
   });
 });

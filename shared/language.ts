@@ -33,6 +33,23 @@ export const languageValues: readonly Language[] = [
   Language.Korean,
 ];
 
+/**
+ * Each interface language named in its own script, in the order the language
+ * pickers offer them. Its keys are the languages the interface supports.
+ */
+export const languageNames: Readonly<Record<InterfaceLanguage, string>> = Object.freeze({
+  en: 'English',
+  'zh-CN': '简体中文',
+  'zh-TW': '繁體中文',
+  es: 'Español',
+  ru: 'Русский',
+  fr: 'Français',
+  de: 'Deutsch',
+  'pt-BR': 'Português',
+  ja: '日本語',
+  ko: '한국어',
+});
+
 /** The theme option of the interface. */
 export const ThemeMode = {
   System: 'system',
