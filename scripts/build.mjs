@@ -1,7 +1,7 @@
 // Builds every bundle whose entry exists: the desktop process, the preload scripts,
 // the page agent and the interface page.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -43,6 +43,11 @@ for (const bundle of bundles) {
     logLevel: 'warning',
   });
   console.log(`built ${bundle.out}`);
+}
+
+// Icons sit in a "resources" folder beside the desktop script.
+if (existsSync(at('app/resources')) && existsSync(at('dist/main'))) {
+  cpSync(at('app/resources'), at('dist/main/resources'), { recursive: true });
 }
 
 if (existsSync(at('app/renderer/client/index.html')) && existsSync(at('vite.config.ts'))) {
