@@ -18,6 +18,8 @@ export interface PreludeConfig {
   contextMenu: boolean;
   /** The view may expose objects in its main world (application pages only). */
   mainWorldBridge: boolean;
+  /** New browsing contexts of the page open as windows rather than tabs. */
+  popupsAsWindows: boolean;
 }
 
 /* eslint-disable */
@@ -316,6 +318,29 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
     document.addEventListener('fullscreenchange', () => post({ t: 'shell', e: 'fullscreen', d: !!document.fullscreenElement }));
   }
 
+  // Links that open a new browsing context open it as a window of its own, not as a tab that
+  // would cover its opener.
+  if (config.popupsAsWindows) {
+    const openAsWindow = (e: MouseEvent) => {
+      if (!e.isTrusted || e.defaultPrevented || (e.type === 'click' && e.button !== 0)) return;
+      const target: any = e.target;
+      const link = target && target.closest ? target.closest('a[href]') : null;
+      if (!link) return;
+      const wantsNew = String(link.target || '').toLowerCase() === '_blank' || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1;
+      if (!wantsNew || link.hasAttribute('download')) return;
+      const href = String(link.href);
+      if (!/^https?:/i.test(href)) return;
+      const rel = String(link.rel || '').toLowerCase();
+      e.preventDefault();
+      const features = ['popup'];
+      if (/\bnoopener\b/.test(rel) || /\bnoreferrer\b/.test(rel) || !/\bopener\b/.test(rel)) features.push('noopener');
+      if (/\bnoreferrer\b/.test(rel)) features.push('noreferrer');
+      window.open(href, '_blank', features.join(','));
+    };
+    window.addEventListener('click', openAsWindow);
+    window.addEventListener('auxclick', openAsWindow);
+  }
+
   window.addEventListener('contextmenu', (e) => {
     if (!e.isTrusted || !contextMenu || e.defaultPrevented) return;
     e.preventDefault();
@@ -447,6 +472,27 @@ function mainWorldStub(): void {
 /** The isolated-world script of a view: the shell's own part, then the view's preload. */
 export function buildIsolatedScript(config: PreludeConfig, preloadSource: string): string {
   return `(${shellPrelude.toString()})(${JSON.stringify(config)}, function (mvlShell) {\n${preloadSource}\n});`;
+}
+
+// Runs in the page's own world: windows opened by script open as windows, not tabs.
+function popupWindowPatch(): void {
+  const w: any = window;
+  const nativeOpen = w.open;
+  if (typeof nativeOpen !== 'function' || nativeOpen.__mvlPatched) return;
+  const patched = function (this: unknown, url?: unknown, target?: unknown, features?: unknown): unknown {
+    let text = features === undefined || features === null ? '' : String(features);
+    if (!/(^|[\s,])(popup|width|height|left|top)\s*(=|,|$)/i.test(text)) text = text ? `${text},popup` : 'popup';
+    return nativeOpen.call(this, url, target, text);
+  };
+  Object.defineProperty(patched, '__mvlPatched', { value: true });
+  Object.defineProperty(patched, 'name', { value: 'open' });
+  Object.defineProperty(patched, 'toString', { value: () => 'function open() { [native code] }' });
+  w.open = patched;
+}
+
+/** The page-world script that makes script-opened windows real windows. */
+export function buildPopupWindowPatch(): string {
+  return `(${popupWindowPatch.toString()})();`;
 }
 
 /** The main-world half of `exposeInMainWorld`, for application pages. */

@@ -5,7 +5,7 @@ import type { Cookie, Disposer, PermissionPreset, Session, SessionPermissions } 
 
 // Names of our permission vocabulary -> the browser's permission descriptors.
 const permissionNames: Record<string, string[]> = {
-  media: ['video_capture', 'audio_capture'],
+  media: ['camera', 'microphone'],
   notifications: ['notifications'],
   'clipboard-read': ['clipboard-read'],
   'clipboard-sanitized-write': ['clipboard-write'],

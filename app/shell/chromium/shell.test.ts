@@ -167,8 +167,10 @@ describe('platform pages', () => {
     const popups: Array<{ view: WebView; url: string }> = [];
     const dispose = view.on('popup', (popup) => popups.push(popup));
     const requests: string[] = [];
-    view.setWindowOpenPolicy(({ url }) => {
+    view.setWindowOpenPolicy(async ({ url }) => {
       requests.push(url);
+      // A slow decision: the new window's load must wait for it.
+      await new Promise((resolve) => setTimeout(resolve, 150));
       return url.includes('blocked') ? { action: 'deny' } : { action: 'allow' };
     });
     const click = async (x: number, y: number) => {
@@ -263,5 +265,23 @@ describe('platform pages', () => {
     await other.loadURL(`${site}/frame.html`);
     expect(other.getURL()).toBe(`${site}/frame.html`);
     other.close();
+  });
+
+  it('applies per-origin permission presets before the site asks', async () => {
+    await platformSession.permissions.applyPresets([
+      { permission: 'geolocation', origin: site, setting: 'granted' },
+      { permission: 'notifications', origin: site, setting: 'denied' },
+    ]);
+    const states = await view.evaluateInFrame(
+      view.getMainFrame()!.frameId,
+      `async function () {
+        const geo = await navigator.permissions.query({ name: 'geolocation' });
+        const note = await navigator.permissions.query({ name: 'notifications' });
+        return geo.state + ',' + note.state;
+      }`,
+    );
+    expect(states).toBe('granted,denied');
+    await platformSession.permissions.resetPresets();
+    expect(platformSession.permissions.canAskOnRequest).toBe(false);
   });
 });

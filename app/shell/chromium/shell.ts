@@ -365,6 +365,11 @@ class ChromiumShell implements ViewHost, WindowHost {
     }
   }
 
+  windowShared(windowId: number, view: ChromiumView): boolean {
+    for (const other of this.views.values()) if (other !== view && !other.isDestroyed() && other.knownWindowId() === windowId) return true;
+    return false;
+  }
+
   attachChild(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void {
     const connection = this.connection;
     if (!connection) return;
@@ -420,6 +425,16 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   /** A window opened by a page: held until the opener's window-open policy decided. */
   private async attachPopup(opener: ChromiumView, session: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    // Requests of the new window wait, from the first moment, until the decision is made.
+    const held: Protocol.Fetch.RequestPausedEvent[] = [];
+    let release: ((event: Protocol.Fetch.RequestPausedEvent) => void) | null = null;
+    const stopHolding = session.on('Fetch.requestPaused', (event) => (release ? release(event) : held.push(event)));
+    session.fire('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
     const announced = opener.takePendingOpen();
     const url = announced?.url || info.url || 'about:blank';
     const policy = opener.getWindowOpenPolicy();
@@ -435,7 +450,8 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (decision.action !== 'allow' || opener.isDestroyed()) {
       // A paused window cannot be closed while its opener waits for it: it runs with every
       // request refused, then closes.
-      session.on('Fetch.requestPaused', ({ requestId }) => session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }));
+      release = ({ requestId }) => session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      for (const event of held.splice(0)) release(event);
       await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(() => undefined);
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       this.closeTarget(info.targetId);
@@ -447,7 +463,9 @@ class ChromiumShell implements ViewHost, WindowHost {
     view.setBounds({ x: 0, y: 0, width: 720, height: 850 });
     // The desktop sets the popup's own policies from this event, before anything loads in it.
     opener.events.emit('popup', { view, url });
+    stopHolding();
     await view.setupTarget(session, info.targetId, 'main');
+    for (const event of held.splice(0)) view.replayPausedRequest(session, event);
   }
 
   private detached(sessionId: string): void {

@@ -4,7 +4,7 @@ import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './connection';
 import { Emitter, pngSize } from '../events';
 import { netErrorOfReason, parseNetError } from './netErrors';
-import { buildIsolatedScript, buildMainWorldStub, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
+import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
 import { encodeWire } from './wire';
 import {
   ShellLoadError,
@@ -43,6 +43,8 @@ export interface ViewHost {
   createPageTarget(view: ChromiumView): Promise<void>;
   closeTarget(targetId: string): void;
   windowIdFor(targetId: string): Promise<number | null>;
+  /** True when another live view's page lives in the same browser window. */
+  windowShared(windowId: number, view: ChromiumView): boolean;
   /** Serves a file of the application's own pages for a paused request. */
   serveAppRequest(session: CdpSession, requestId: string, url: string, method: string): void;
   focusChanged(view: ChromiumView, focused: boolean): void;
@@ -137,6 +139,7 @@ export class ChromiumView implements WebView {
   private backgroundColor = '#ffffff';
   private readonly pendingOpens: Array<{ url: string; frameName: string; frameId: string }> = [];
   private readonly disposeSession: Disposer;
+  private configSent: Promise<void> = Promise.resolve();
 
   constructor(host: ViewHost, session: ChromiumSessionImpl, options: WebViewOptions & { popupOf?: ChromiumView } = {}) {
     this.host = host;
@@ -401,22 +404,33 @@ export class ChromiumView implements WebView {
     return found;
   }
 
-  /** Delivers a wire message to the shell world of one frame. */
-  deliver(frameId: string, message: unknown): boolean {
+  /** Delivers a wire message to the shell world of one frame; resolves once it was handed over. */
+  deliver(frameId: string, message: unknown): Promise<void> {
     const context = this.worldContextFor(frameId);
-    if (!context) return false;
+    if (!context) return Promise.resolve();
     const entry = this.targets.get(context.sessionId);
-    if (!entry) return false;
+    if (!entry) return Promise.resolve();
     const text = encodeWire(message);
-    entry.session.fire('Runtime.evaluate', { expression: `globalThis.__mvlShellDeliver(${JSON.stringify(text)})`, uniqueContextId: context.uniqueId });
-    return true;
+    return entry.session
+      .send('Runtime.evaluate', { expression: `globalThis.__mvlShellDeliver(${JSON.stringify(text)})`, uniqueContextId: context.uniqueId })
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   private broadcastConfig(config: Record<string, unknown>): void {
-    for (const context of this.worldContexts.values()) this.deliver(context.frameId, { t: 'config', ...config });
+    const deliveries = [...this.worldContexts.values()].map((context) => this.deliver(context.frameId, { t: 'config', ...config }));
+    // Synthetic input waits for settings sent before it, so a filter applies to the input after it.
+    this.configSent = Promise.all([this.configSent, ...deliveries]).then(() => undefined);
   }
 
   // ----- requests and navigation policy
+
+  /** A request that was held while the view was being set up. */
+  replayPausedRequest(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    void this.onRequestPaused(session, event);
+  }
 
   private async onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, frameId, resourceType } = event;
@@ -647,8 +661,13 @@ export class ChromiumView implements WebView {
     if (force || shown !== this.appliedVisible) {
       this.appliedVisible = shown;
       const id = await this.ensureWindowId();
-      if (id !== null) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+      // A page that the browser put into a tab of another view's window leaves that window alone.
+      if (id !== null && !this.host.windowShared(id, this)) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
     }
+  }
+
+  knownWindowId(): number | null {
+    return this.windowId;
   }
 
   private async ensureWindowId(): Promise<number | null> {
@@ -770,6 +789,7 @@ export class ChromiumView implements WebView {
       filter: this.filter,
       contextMenu: this.events.has('contextMenu'),
       mainWorldBridge: this.isAppView,
+      popupsAsWindows: !this.isAppView,
     };
     return buildIsolatedScript(config, this.preload?.source ?? '');
   }
@@ -791,7 +811,8 @@ export class ChromiumView implements WebView {
   }
 
   private allPageWorldScripts(): string[] {
-    return [...this.session.pageWorldScripts(), ...this.pageWorldScripts];
+    const own = this.isAppView ? [] : [buildPopupWindowPatch()];
+    return [...own, ...this.session.pageWorldScripts(), ...this.pageWorldScripts];
   }
 
   private refreshPageWorldScripts(): void {
@@ -815,6 +836,7 @@ export class ChromiumView implements WebView {
 
   async sendInput(input: SyntheticInput): Promise<void> {
     const main = await this.whenReady();
+    await this.configSent;
     const mods = input.kind === 'mouseLeave' ? {} : input.modifiers ?? {};
     const modifiers = (mods.alt ? 1 : 0) | (mods.control ? 2 : 0) | (mods.meta ? 4 : 0) | (mods.shift ? 8 : 0);
     if (input.kind === 'mouseLeave') {
