@@ -81,3 +81,53 @@ describe('single-instance lock', () => {
     }
   });
 });
+
+describe('message boxes and menus as windows', () => {
+  it('shows a box in a window of the application origin and answers the chosen button; a menu runs the chosen item', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mvl-shell-dialog-'));
+    const shell = createChromiumShell({ headless: true, exitProcess: false, interactiveDialogs: true, log: () => undefined });
+    shell.app.setPath('userData', folder);
+    try {
+      await shell.app.whenReady();
+      const parent = shell.createWindow({ bounds: { width: 900, height: 700 }, show: true });
+      const findDialog = async () => {
+        for (let attempt = 0; attempt < 200; attempt++) {
+          for (let id = 1; id < 100; id++) {
+            const view = shell.viewById(id);
+            const frame = view?.getMainFrame();
+            if (view && frame && view.getURL().endsWith('/__shell/dialog.html')) {
+              const ready = await view.evaluateInFrame(frame.frameId, 'function () { return document.querySelectorAll("button").length; }').catch(() => 0);
+              if (ready) return { view, frameId: frame.frameId };
+            }
+          }
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        throw new Error('No dialog window appeared');
+      };
+      const answer = shell.dialogs.showMessageBox(parent, { title: 'Mervalo', message: '<b>https://site.example</b>', detail: 'Access requested: Camera.', buttons: ['Deny', 'Allow'], cancelId: 0 });
+      const box = await findDialog();
+      const texts = await box.view.evaluateInFrame(box.frameId, 'function () { return [document.querySelector("h1").textContent, document.querySelector("h1").children.length, Array.from(document.querySelectorAll("button"), (b) => b.textContent).join("|")]; }');
+      expect(texts).toEqual(['<b>https://site.example</b>', 0, 'Deny|Allow']);
+      expect(shell.getAllWindows()).toEqual([parent]);
+      await box.view.evaluateInFrame(box.frameId, 'function () { document.querySelectorAll("button")[1].click(); }');
+      await expect(answer).resolves.toEqual({ response: 1 });
+
+      const clicked: string[] = [];
+      const menu = shell.menus.popup(
+        [
+          { label: 'Open', click: () => clicked.push('open') },
+          { type: 'separator' },
+          { label: 'Quit', click: () => clicked.push('quit') },
+        ],
+        { window: parent },
+      );
+      const list = await findDialog();
+      await list.view.evaluateInFrame(list.frameId, 'function () { document.querySelectorAll("button")[1].click(); }');
+      await menu;
+      expect(clicked).toEqual(['quit']);
+    } finally {
+      await shell.app.exit(0);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -37,6 +37,7 @@ import {
 import { ChromiumView, type ViewHost } from './views';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { decodeWire } from './wire';
+import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
 
 export interface ChromiumShellOptions {
   /** The application name; also the default folder name of the user data. */
@@ -57,6 +58,11 @@ export interface ChromiumShellOptions {
   extraBrowserArgs?: readonly string[];
   /** Screen size used for maximised windows without a display. */
   screenSize?: Size;
+  /**
+   * Message boxes and menus as small windows that the user answers (default: with a display).
+   * Otherwise they are answered at once by a fixed policy: the cancel button, no menu choice.
+   */
+  interactiveDialogs?: boolean;
 }
 
 export const defaultAppOrigin = 'https://app.mervalo.invalid';
@@ -136,6 +142,8 @@ class ChromiumShell implements ViewHost, WindowHost {
   private aboutOptions: AboutPanelOptions = {};
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
+  private readonly dialogAnswers = new Map<ChromiumView, (index: number) => void>();
+  private readonly dialogWindows = new Set<ShellWindow>();
   private stopping: Promise<void> | null = null;
 
   constructor(options: ChromiumShellOptions) {
@@ -520,6 +528,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     } catch {
       return respond(400, Buffer.from('Bad request'), 'text/plain; charset=utf-8');
     }
+    if (relative === dialogPagePath) return respond(200, Buffer.from(dialogPageHtml), 'text/html; charset=utf-8');
     if (!root) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
     const base = path.resolve(root);
     const file = path.resolve(base, relative || 'index.html');
@@ -546,6 +555,12 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (!message || typeof message !== 'object') return;
     const frame = view.frameRecord(frameId);
     const sender: MessageSender = { viewId: view.id, frame };
+    if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === dialogAnswerChannel) {
+      const answer = this.dialogAnswers.get(view);
+      void view.deliver(frameId, answer ? { t: 'reply', id: message.id, ok: true, v: null } : { t: 'reply', id: message.id, ok: false, e: 'Not a dialog' });
+      if (answer && typeof message.p === 'number') answer(message.p);
+      return;
+    }
     if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.ch === 'string') {
       const id = message.id;
       const handler = this.handlers.get(message.ch);
@@ -595,6 +610,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private buildMessaging(): Messaging {
     return {
       handle: (channel, handler) => {
+        if (channel.startsWith('mvl-shell:')) throw new Error(`The channel '${channel}' is reserved for the shell`);
         if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
         this.handlers.set(channel, handler);
         return () => {
@@ -629,7 +645,9 @@ class ChromiumShell implements ViewHost, WindowHost {
   windowClosed(window: ShellWindow): void {
     this.windows.delete(window.id);
     if (this.focusedWindow === window) this.focusedWindow = null;
-    if (this.windows.size === 0 && this.quitState === 'running') this.appEvents.emit('windowAllClosed', undefined);
+    // Box and menu windows do not count as the application's windows.
+    if (this.dialogWindows.delete(window)) return;
+    if (this.appWindows().length === 0 && this.quitState === 'running') this.appEvents.emit('windowAllClosed', undefined);
   }
 
   windowFocused(window: ShellWindow): void {
@@ -763,7 +781,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         this.views.set(view.id, view);
         return view;
       },
-      getAllWindows: () => [...this.windows.values()].filter((window) => !window.isDestroyed()),
+      getAllWindows: () => this.appWindows(),
       viewById: (id) => {
         const view = this.views.get(id);
         return view && !view.isDestroyed() ? view : null;
@@ -773,19 +791,33 @@ class ChromiumShell implements ViewHost, WindowHost {
           this.applicationMenu = template ? structuredCloneMenu(template) : null;
         },
         getApplicationMenu: () => this.applicationMenu,
-        popup: async (template) => {
-          // No native menus here: the menu closes without a choice.
-          this.log(`[Shell] A menu of ${template.length} items was dismissed (native menus are not available)`);
+        popup: async (template, popupOptions) => {
+          if (!this.interactiveDialogs()) {
+            this.log(`[Shell] A menu of ${template.length} items was dismissed (no display for menus)`);
+            return;
+          }
+          const { record, items } = menuRecord(template);
+          const index = await this.openDialog(record, (popupOptions.window as ShellWindow | undefined) ?? null, popupOptions);
+          const item = items[index];
+          if (!item || item.enabled === false) return;
+          if (item.click) item.click();
+          else if (item.role) this.runRole(item.role, (popupOptions.window as ShellWindow | undefined) ?? null);
         },
       },
       dialogs: {
-        showMessageBox: async (_window, boxOptions) => {
-          const response = policyAnswer(boxOptions);
-          this.log(`[Shell] Message box "${boxOptions.title ?? boxOptions.message}" answered with button ${response} (native message boxes are not available)`);
-          return { response };
+        showMessageBox: async (parent, boxOptions) => {
+          if (!this.interactiveDialogs()) {
+            const response = policyAnswer(boxOptions);
+            this.log(`[Shell] Message box "${boxOptions.title ?? boxOptions.message}" answered with button ${response} (no display for message boxes)`);
+            return { response };
+          }
+          const record = messageBoxRecord(boxOptions);
+          const response = await this.openDialog(record, (parent as ShellWindow | null) ?? null);
+          return { response: response < 0 ? (record.kind === 'box' ? record.cancelId : 0) : response };
         },
         showErrorBox: (title, content) => {
           this.log(`[Shell] ${title}\n${content}`);
+          if (this.interactiveDialogs()) void this.openDialog(messageBoxRecord({ type: 'error', title, message: title, detail: content }), null).catch(() => undefined);
         },
       },
       tray: {
@@ -831,6 +863,83 @@ class ChromiumShell implements ViewHost, WindowHost {
       },
       openExternal: (url) => openWithSystem(url),
     };
+  }
+
+  private appWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isDestroyed() && !this.dialogWindows.has(window));
+  }
+
+  private interactiveDialogs(): boolean {
+    return this.options.interactiveDialogs ?? !this.headless;
+  }
+
+  /** Shows a box or menu window over `parent`; answers the chosen index, -1 when it was dismissed. */
+  private async openDialog(record: DialogRecord, parent: ShellWindow | null, at?: { x?: number; y?: number }): Promise<number> {
+    await this.start();
+    const size = dialogSize(record);
+    const over = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 0, y: 0, ...this.screenSize() };
+    const x = at?.x !== undefined ? over.x + at.x : over.x + Math.round((over.width - size.width) / 2);
+    const y = at?.y !== undefined ? over.y + at.y : over.y + Math.round((over.height - size.height) / 3);
+    const window = new ShellWindow(this, { parent: parent ?? undefined, bounds: { x, y, ...size }, title: record.kind === 'box' ? record.title : '' });
+    this.windows.set(window.id, window);
+    this.dialogWindows.add(window);
+    const view = new ChromiumView(this, this.appSessionImpl!, { preload: { source: dialogPreloadSource(record) } });
+    this.views.set(view.id, view);
+    return new Promise<number>((resolve) => {
+      let settled = false;
+      const finish = (index: number) => {
+        if (settled) return;
+        settled = true;
+        this.dialogAnswers.delete(view);
+        resolve(index);
+        view.close();
+        window.destroy();
+      };
+      this.dialogAnswers.set(view, (index) => finish(Number.isInteger(index) ? index : -1));
+      window.on('closed', () => finish(-1));
+      view.on('destroyed', () => finish(-1));
+      window.addChildView(view);
+      view.setBounds({ x: 0, y: 0, ...size });
+      window.show();
+      view.focus();
+      view.loadURL(this.shell.appPageUrl(dialogPagePath)).catch((error: Error) => {
+        this.log(`[Shell] A dialog window could not be shown: ${error.message}`);
+        finish(-1);
+      });
+    });
+  }
+
+  /** The standard commands of menu items with a role. */
+  private runRole(role: string, window: ShellWindow | null): void {
+    const target = window && !window.isDestroyed() ? window : [...this.windows.values()].find((w) => w.isFocused()) ?? null;
+    const view = (this.focusedView && !this.focusedView.isDestroyed() ? this.focusedView : null) ?? (target?.getChildViews()[0] as ChromiumView | undefined) ?? null;
+    switch (role) {
+      case 'quit':
+        return this.quit();
+      case 'close':
+        return target?.close();
+      case 'minimize':
+        return target?.minimize();
+      case 'zoom':
+        return target?.isMaximized() ? target.unmaximize() : target?.maximize();
+      case 'reload':
+        return view?.reload();
+      case 'resetZoom':
+        return view?.setZoomFactor(1);
+      case 'zoomIn':
+        return view?.setZoomFactor(Math.round(view.getZoomFactor() * 110) / 100);
+      case 'zoomOut':
+        return view?.setZoomFactor(Math.round((view.getZoomFactor() / 1.1) * 100) / 100);
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'selectAll':
+        return view?.editCommand(role);
+      default:
+        return undefined;
+    }
   }
 
   // The clipboard is reached through a live page of the application's own origin.
