@@ -284,4 +284,21 @@ describe('platform pages', () => {
     await platformSession.permissions.resetPresets();
     expect(platformSession.permissions.canAskOnRequest).toBe(false);
   });
+
+  it('runs application-menu keys pressed in a view and keeps them from the page', async () => {
+    let custom = 0;
+    shell.menus.setApplicationMenu([
+      { label: 'View', submenu: [{ role: 'zoomIn' }, { role: 'resetZoom' }, { label: 'Custom', accelerator: 'CommandOrControl+Shift+K', click: () => custom++ }] },
+    ]);
+    const before = String(await read(view, 'document.documentElement.dataset.keys ?? ""'));
+    await view.sendInput({ kind: 'keyDown', code: 'Equal', key: '=', modifiers: { control: true } });
+    await view.sendInput({ kind: 'keyUp', code: 'Equal', key: '=', modifiers: { control: true } });
+    await waitFor(() => view.getZoomFactor() === 1.1, 'the zoom to follow the menu key');
+    await view.sendInput({ kind: 'keyDown', code: 'KeyK', key: 'K', modifiers: { control: true, shift: true } });
+    await waitFor(() => custom === 1, 'the custom item to run');
+    await view.sendInput({ kind: 'keyDown', code: 'Digit0', key: '0', modifiers: { control: true } });
+    await waitFor(() => view.getZoomFactor() === 1, 'the zoom reset');
+    expect(String(await read(view, 'document.documentElement.dataset.keys ?? ""'))).toBe(before);
+    shell.menus.setApplicationMenu(null);
+  });
 });

@@ -37,6 +37,7 @@ import {
 import { ChromiumView, type ViewHost } from './views';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { decodeWire } from './wire';
+import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
 
 export interface ChromiumShellOptions {
@@ -143,6 +144,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
   private readonly dialogAnswers = new Map<ChromiumView, (index: number) => void>();
+  private menuKeys: ReturnType<typeof menuKeyBindings> = [];
   private readonly dialogWindows = new Set<ShellWindow>();
   private stopping: Promise<void> | null = null;
 
@@ -468,6 +470,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     const view = new ChromiumView(this, opener.session, { popupOf: opener });
     view.applyPopupOptions(decision.options);
     this.views.set(view.id, view);
+    view.setShellKeys(this.menuKeys.map((binding) => binding.matcher));
     view.setBounds({ x: 0, y: 0, width: 720, height: 850 });
     // The desktop sets the popup's own policies from this event, before anything loads in it.
     opener.events.emit('popup', { view, url });
@@ -599,7 +602,11 @@ class ChromiumShell implements ViewHost, WindowHost {
         if (isMain) view.events.emit('fullscreenChanged', { fullscreen: message.d === true });
         break;
       case 'input':
-        if (message.d && typeof message.d === 'object') view.events.emit('input', message.d as ViewInputEvent);
+        if (message.d && typeof message.d === 'object') {
+          const input = message.d as ViewInputEvent;
+          view.events.emit('input', input);
+          if (input.kind === 'keyDown' && input.kept) this.runMenuKey(view, input);
+        }
         break;
       case 'contextmenu':
         if (message.d && typeof message.d === 'object') view.events.emit('contextMenu', { ...(message.d as Omit<ContextMenuRequest, 'frameId'>), frameId });
@@ -779,6 +786,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         const session = (viewOptions.session as ChromiumSessionImpl | undefined) ?? this.appSessionImpl!;
         const view = new ChromiumView(this, session, viewOptions);
         this.views.set(view.id, view);
+        view.setShellKeys(this.menuKeys.map((binding) => binding.matcher));
         return view;
       },
       getAllWindows: () => this.appWindows(),
@@ -789,6 +797,8 @@ class ChromiumShell implements ViewHost, WindowHost {
       menus: {
         setApplicationMenu: (template) => {
           this.applicationMenu = template ? structuredCloneMenu(template) : null;
+          this.menuKeys = menuKeyBindings(template, process.platform);
+          for (const view of this.views.values()) view.setShellKeys(this.menuKeys.map((binding) => binding.matcher));
         },
         getApplicationMenu: () => this.applicationMenu,
         popup: async (template, popupOptions) => {
@@ -907,6 +917,16 @@ class ChromiumShell implements ViewHost, WindowHost {
         finish(-1);
       });
     });
+  }
+
+  // A key of the application menu pressed in a view runs its item, for that view's window.
+  private runMenuKey(view: ChromiumView, input: Extract<ViewInputEvent, { kind: 'keyDown' }>): void {
+    const binding = this.menuKeys.find((candidate) => keyMatches(candidate.matcher, input));
+    if (!binding) return;
+    this.focusedView = view;
+    const window = (view.getWindow() as ShellWindow | null) ?? null;
+    if (binding.item.click) binding.item.click();
+    else if (binding.item.role) this.runRole(binding.item.role, window);
   }
 
   /** The standard commands of menu items with a role. */

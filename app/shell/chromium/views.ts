@@ -14,6 +14,7 @@ import {
   type Disposer,
   type EditCommand,
   type InputFilter,
+  type KeyMatcher,
   type NavigationPolicy,
   type PopupViewOptions,
   type Rect,
@@ -133,6 +134,7 @@ export class ChromiumView implements WebView {
   private navigationPolicy: NavigationPolicy | null = null;
   private windowOpenPolicy: WindowOpenPolicy | null = null;
   private filter: InputFilter = {};
+  private shellKeys: KeyMatcher[] = [];
   private appliedMetrics = '';
   private appliedVisible: boolean | null = null;
   private windowId: number | null = null;
@@ -776,7 +778,23 @@ export class ChromiumView implements WebView {
     const text = JSON.stringify(filter ?? {});
     if (text === JSON.stringify(this.filter)) return;
     this.filter = JSON.parse(text) as InputFilter;
-    this.broadcastConfig({ filter: this.filter });
+    this.filterChanged();
+  }
+
+  /** Keys of the application menu, kept from the page in every view. */
+  setShellKeys(keys: KeyMatcher[]): void {
+    if (JSON.stringify(keys) === JSON.stringify(this.shellKeys)) return;
+    this.shellKeys = keys.map((key) => ({ ...key }));
+    this.filterChanged();
+  }
+
+  private effectiveFilter(): InputFilter {
+    if (this.shellKeys.length === 0) return this.filter;
+    return { ...this.filter, keys: [...(this.filter.keys ?? []), ...this.shellKeys] };
+  }
+
+  private filterChanged(): void {
+    this.broadcastConfig({ filter: this.effectiveFilter() });
     this.refreshIsolatedScript();
   }
 
@@ -786,7 +804,7 @@ export class ChromiumView implements WebView {
       argv: this.preload?.args ?? [],
       frames: this.preload?.frames ?? 'main',
       zoom: this.zoom,
-      filter: this.filter,
+      filter: this.effectiveFilter(),
       contextMenu: this.events.has('contextMenu'),
       mainWorldBridge: this.isAppView,
       popupsAsWindows: !this.isAppView,
