@@ -19,6 +19,10 @@ export interface WindowHost {
   createNativeWindow(window: ShellWindow): void;
   setNativeBounds(window: ShellWindow): void;
   closeNativeWindow(window: ShellWindow): void;
+  /** The window's title or background changed. */
+  paintNativeWindow(window: ShellWindow): void;
+  /** The stacking order of the window's views changed (bottom first). */
+  restack(window: ShellWindow): void;
 }
 
 let nextWindowId = 1;
@@ -70,6 +74,7 @@ export class ShellWindow implements BaseWindow {
 
   setTitle(title: string): void {
     this.title = title;
+    this.host.paintNativeWindow(this);
   }
 
   getBackgroundColor(): string {
@@ -114,6 +119,7 @@ export class ShellWindow implements BaseWindow {
 
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;
+    this.host.paintNativeWindow(this);
   }
 
   show(): void {
@@ -240,6 +246,7 @@ export class ShellWindow implements BaseWindow {
     else this.adopt(child);
     this.children.push(child);
     void child.applyPlacement();
+    this.host.restack(this);
   }
 
   addChildViewBelow(view: unknown, below: unknown): void {
@@ -252,6 +259,7 @@ export class ShellWindow implements BaseWindow {
     if (at < 0) this.children.push(child);
     else this.children.splice(at, 0, child);
     void child.applyPlacement();
+    this.host.restack(this);
   }
 
   removeChildView(view: unknown): void {

@@ -144,6 +144,8 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
   private readonly dialogAnswers = new Map<ChromiumView, (index: number) => void>();
+  private readonly nativeSessions = new Map<ShellWindow, CdpSession>();
+  private readonly nativeWindowTargets = new Map<string, ShellWindow>();
   private menuKeys: ReturnType<typeof menuKeyBindings> = [];
   private readonly dialogWindows = new Set<ShellWindow>();
   private stopping: Promise<void> | null = null;
@@ -386,6 +388,12 @@ class ChromiumShell implements ViewHost, WindowHost {
     const session = connection.session(event.sessionId);
     const info = event.targetInfo;
     if (info.type === 'page') {
+      const native = this.nativeWindowTargets.get(info.targetId);
+      if (native) {
+        this.nativeWindowTargets.delete(info.targetId);
+        this.nativeWindowAttached(native, session);
+        return;
+      }
       const view = this.creating.get(info.targetId);
       if (view) {
         this.creating.delete(info.targetId);
@@ -668,19 +676,47 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (this.headless || !this.connection) return;
     const bounds = window.getBounds();
     void this.browser
-      .send('Target.createTarget', {
-        url: `data:text/html,${encodeURIComponent(`<title>${window.getTitle()}</title><body style="margin:0;background:${window.getBackgroundColor()}"></body>`)}`,
-        newWindow: true,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-      })
+      .send('Target.createTarget', { url: 'about:blank', newWindow: true, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height })
       .then(({ targetId }) => {
-        if (window.isDestroyed()) this.closeTarget(targetId);
-        else window.nativeTargetId = targetId;
+        window.nativeTargetId = targetId;
+        const orphan = this.orphans.get(targetId);
+        if (orphan) {
+          clearTimeout(orphan.timer);
+          this.orphans.delete(targetId);
+          this.nativeWindowAttached(window, orphan.session);
+        } else {
+          this.nativeWindowTargets.set(targetId, window);
+        }
       })
       .catch((error: Error) => this.log(`[Shell] Unable to open a window: ${error.message}`));
+  }
+
+  private nativeWindowAttached(window: ShellWindow, session: CdpSession): void {
+    session.fire('Runtime.runIfWaitingForDebugger');
+    if (window.isDestroyed()) {
+      if (window.nativeTargetId) this.closeTarget(window.nativeTargetId);
+      return;
+    }
+    this.nativeSessions.set(window, session);
+    this.paintNativeWindow(window);
+  }
+
+  // With a display the views are windows of their own: raising them in order keeps the
+  // stacking of the window's views.
+  restack(window: ShellWindow): void {
+    if (this.headless) return;
+    for (const view of window.getChildViews() as ChromiumView[]) {
+      if (view.mainTargetId && view.getVisible()) this.browser.fire('Target.activateTarget', { targetId: view.mainTargetId });
+    }
+  }
+
+  /** Title and background of a window's own page. */
+  paintNativeWindow(window: ShellWindow): void {
+    const session = this.nativeSessions.get(window);
+    if (!session) return;
+    const title = JSON.stringify(window.getTitle());
+    const color = JSON.stringify(window.getBackgroundColor());
+    session.fire('Runtime.evaluate', { expression: `document.title = ${title}; document.documentElement.style.background = ${color}; true` });
   }
 
   setNativeBounds(window: ShellWindow): void {
@@ -692,6 +728,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   closeNativeWindow(window: ShellWindow): void {
+    this.nativeSessions.delete(window);
     if (window.nativeTargetId) this.closeTarget(window.nativeTargetId);
   }
 

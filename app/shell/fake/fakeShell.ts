@@ -771,6 +771,8 @@ class FakeShellImpl implements WindowHost {
   createNativeWindow(): void {}
   setNativeBounds(): void {}
   closeNativeWindow(): void {}
+  paintNativeWindow(): void {}
+  restack(): void {}
 
   // ----- life cycle
 
