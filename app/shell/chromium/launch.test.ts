@@ -1,0 +1,33 @@
+import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { browserArgs, findChromiumExecutable, hasDisplay } from './launch';
+
+describe('finding and starting Chromium', () => {
+  it('takes the setting first, then PATH, and names what to install when there is none', () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mvl-chromium-'));
+    try {
+      const fake = path.join(folder, 'chromium');
+      writeFileSync(fake, '#!/bin/sh\n');
+      chmodSync(fake, 0o755);
+      expect(findChromiumExecutable({ PATH: folder }, 'linux')).toBe(fake);
+      expect(findChromiumExecutable({ PATH: '', MVL_CHROMIUM_PATH: fake }, 'linux')).toBe(fake);
+      expect(() => findChromiumExecutable({ PATH: '', MVL_CHROMIUM_PATH: path.join(folder, 'missing') }, 'linux')).toThrow(/MVL_CHROMIUM_PATH/);
+      expect(() => findChromiumExecutable({ PATH: path.join(folder, 'empty') }, 'linux')).toThrow('install the "chromium" package');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('talks over the pipe only, stays off the network and runs headless without a display', () => {
+    const args = browserArgs({ executablePath: 'chromium', profileDir: '/data/browser-profile', headless: true });
+    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--user-data-dir=/data/browser-profile', '--headless', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']));
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(browserArgs({ executablePath: 'chromium', profileDir: '/p', headless: false })).not.toContain('--headless');
+    expect(hasDisplay({}, 'linux')).toBe(false);
+    expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' }, 'linux')).toBe(true);
+    expect(hasDisplay({}, 'darwin')).toBe(true);
+  });
+});
