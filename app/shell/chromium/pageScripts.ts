@@ -316,6 +316,12 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
     window.addEventListener('focus', () => setTimeout(checkFocus, 0), true);
     window.addEventListener('blur', () => setTimeout(checkFocus, 0), true);
     document.addEventListener('fullscreenchange', () => post({ t: 'shell', e: 'fullscreen', d: !!document.fullscreenElement }));
+    if (config.mainWorldBridge && typeof matchMedia === 'function') {
+      // Application pages tell the shell the system's colour scheme.
+      const dark = matchMedia('(prefers-color-scheme: dark)');
+      post({ t: 'shell', e: 'scheme', d: dark.matches });
+      dark.addEventListener('change', () => post({ t: 'shell', e: 'scheme', d: dark.matches }));
+    }
   }
 
   // Links that open a new browsing context open it as a window of its own, not as a tab that

@@ -139,6 +139,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<MessageListener>>();
   private themeSource: ThemeSource = 'system';
+  private systemDark = false;
   private applicationMenu: MenuItem[] | null = null;
   private aboutOptions: AboutPanelOptions = {};
   private readonly shortcutAttempts = new Set<string>();
@@ -606,6 +607,13 @@ class ChromiumShell implements ViewHost, WindowHost {
       case 'blur':
         if (isMain && !this.headless) view.setFocused(false);
         break;
+      case 'scheme':
+        // Only meaningful while the pages are not told a scheme of the application's choice.
+        if (isMain && this.themeSource === 'system' && typeof message.d === 'boolean' && message.d !== this.systemDark) {
+          this.systemDark = message.d;
+          this.themeEvents.emit('updated', undefined);
+        }
+        break;
       case 'fullscreen':
         if (isMain) view.events.emit('fullscreenChanged', { fullscreen: message.d === true });
         break;
@@ -901,7 +909,7 @@ class ChromiumShell implements ViewHost, WindowHost {
           for (const view of this.views.values()) view.applyColorScheme(this.colorScheme());
           this.themeEvents.emit('updated', undefined);
         },
-        shouldUseDarkColors: () => this.themeSource === 'dark',
+        shouldUseDarkColors: () => (this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark'),
         onUpdated: (listener) => this.themeEvents.on('updated', listener),
       },
       displayCapture: {
