@@ -146,6 +146,10 @@ class ChromiumShell implements ViewHost, WindowHost {
   private persistentPartition: string | null = null;
   private readonly dialogAnswers = new Map<ChromiumView, (index: number) => void>();
   private readonly nativeSessions = new Map<ShellWindow, CdpSession>();
+  private readonly frameOwners = new Map<string, ChromiumView>();
+  private readonly unrouted = new Map<string, { events: Protocol.Fetch.RequestPausedEvent[]; timer: NodeJS.Timeout }>();
+  private readonly popupHolds = new Map<string, Protocol.Fetch.RequestPausedEvent[]>();
+  private readonly deniedFrames = new Set<string>();
   private readonly nativeWindowTargets = new Map<string, ShellWindow>();
   private menuKeys: ReturnType<typeof menuKeyBindings> = [];
   private readonly dialogWindows = new Set<ShellWindow>();
@@ -202,6 +206,14 @@ class ChromiumShell implements ViewHost, WindowHost {
       browser.on('Target.detachedFromTarget', ({ sessionId }) => this.detached(sessionId));
       browser.on('Target.targetCrashed', ({ targetId, status }) => this.crashed(targetId, status));
       browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.targets.get(targetInfo.targetId)?.infoChanged(targetInfo));
+      browser.on('Fetch.requestPaused', (event) => this.routePausedRequest(event));
+      await browser.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          { urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' },
+        ],
+      });
       await browser.send('Target.setDiscoverTargets', { discover: true });
       await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       this.appSessionImpl = new ChromiumSessionImpl(this, 'mvl-app', { persistent: true, isAppSession: true, createContext: false });
@@ -329,6 +341,58 @@ class ChromiumShell implements ViewHost, WindowHost {
     return this.themeSource === 'system' ? null : this.themeSource;
   }
 
+  frameOwned(frameId: string, view: ChromiumView): void {
+    this.frameOwners.set(frameId, view);
+    const waiting = this.unrouted.get(frameId);
+    if (waiting) {
+      this.unrouted.delete(frameId);
+      clearTimeout(waiting.timer);
+      for (const event of waiting.events) view.handlePausedRequest(event);
+    }
+  }
+
+  frameReleased(frameId: string, view: ChromiumView): void {
+    if (this.frameOwners.get(frameId) === view) this.frameOwners.delete(frameId);
+  }
+
+  // Every document request of every page pauses here first, so that no load of any frame or
+  // new window can start before its view's policy has decided.
+  private routePausedRequest(event: Protocol.Fetch.RequestPausedEvent): void {
+    const browser = this.browser;
+    const frameId = event.frameId;
+    if (this.deniedFrames.has(frameId)) {
+      browser.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    const held = this.popupHolds.get(frameId);
+    if (held) {
+      held.push(event);
+      return;
+    }
+    const owner = this.frameOwners.get(frameId);
+    if (owner && !owner.isDestroyed()) {
+      owner.handlePausedRequest(event);
+      return;
+    }
+    if (event.request.url.startsWith(`${this.appOrigin}/`)) {
+      browser.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    // A frame not known yet (its target is still attaching): wait for it a little.
+    let waiting = this.unrouted.get(frameId);
+    if (!waiting) {
+      const timer = setTimeout(() => {
+        const entry = this.unrouted.get(frameId);
+        this.unrouted.delete(frameId);
+        for (const paused of entry?.events ?? []) browser.fire('Fetch.continueRequest', { requestId: paused.requestId });
+      }, 10_000);
+      timer.unref();
+      waiting = { events: [], timer };
+      this.unrouted.set(frameId, waiting);
+    }
+    waiting.events.push(event);
+  }
+
   registerTarget(targetId: string, sessionId: string, view: ChromiumView): void {
     this.targets.set(targetId, view);
     this.sessionsToViews.set(sessionId, view);
@@ -444,16 +508,15 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   /** A window opened by a page: held until the opener's window-open policy decided. */
   private async attachPopup(opener: ChromiumView, session: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
-    // Requests of the new window wait, from the first moment, until the decision is made.
+    // Requests of the new window wait, from the first one, until the decision is made.
     const held: Protocol.Fetch.RequestPausedEvent[] = [];
-    let release: ((event: Protocol.Fetch.RequestPausedEvent) => void) | null = null;
-    const stopHolding = session.on('Fetch.requestPaused', (event) => (release ? release(event) : held.push(event)));
-    session.fire('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
+    const early = this.unrouted.get(info.targetId);
+    if (early) {
+      this.unrouted.delete(info.targetId);
+      clearTimeout(early.timer);
+      held.push(...early.events);
+    }
+    this.popupHolds.set(info.targetId, held);
     const announced = opener.takePendingOpen();
     const url = announced?.url || info.url || 'about:blank';
     const policy = opener.getWindowOpenPolicy();
@@ -466,14 +529,15 @@ class ChromiumShell implements ViewHost, WindowHost {
         decision = { action: 'deny' };
       }
     }
+    this.popupHolds.delete(info.targetId);
     if (decision.action !== 'allow' || opener.isDestroyed()) {
       // A paused window cannot be closed while its opener waits for it: it runs with every
       // request refused, then closes.
-      release = ({ requestId }) => session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      for (const event of held.splice(0)) release(event);
-      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(() => undefined);
+      this.deniedFrames.add(info.targetId);
+      for (const event of held) this.browser.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       this.closeTarget(info.targetId);
+      setTimeout(() => this.deniedFrames.delete(info.targetId), 60_000).unref();
       return;
     }
     const view = new ChromiumView(this, opener.session, { popupOf: opener });
@@ -483,9 +547,12 @@ class ChromiumShell implements ViewHost, WindowHost {
     view.setBounds({ x: 0, y: 0, width: 720, height: 850 });
     // The desktop sets the popup's own policies from this event, before anything loads in it.
     opener.events.emit('popup', { view, url });
-    stopHolding();
-    await view.setupTarget(session, info.targetId, 'main');
-    for (const event of held.splice(0)) view.replayPausedRequest(session, event);
+    // Requests arriving during set-up wait in the popup's hold until the view owns its frame.
+    this.popupHolds.set(info.targetId, held);
+    const setup = view.setupTarget(session, info.targetId, 'main');
+    this.popupHolds.delete(info.targetId);
+    for (const event of held.splice(0)) view.handlePausedRequest(event);
+    await setup;
   }
 
   private detached(sessionId: string): void {

@@ -40,6 +40,9 @@ export interface ViewHost {
   userAgentMetadata(): Protocol.Emulation.UserAgentMetadata | undefined;
   colorScheme(): 'light' | 'dark' | null;
   registerTarget(targetId: string, sessionId: string, view: ChromiumView): void;
+  /** Document requests of this frame go to the view. */
+  frameOwned(frameId: string, view: ChromiumView): void;
+  frameReleased(frameId: string, view: ChromiumView): void;
   unregisterTarget(targetId: string, sessionId: string): void;
   createPageTarget(view: ChromiumView): Promise<void>;
   closeTarget(targetId: string): void;
@@ -184,6 +187,8 @@ export class ChromiumView implements WebView {
     this.targets.set(session.id, entry);
     if (role === 'main') this.mainTargetId = targetId;
     this.host.registerTarget(targetId, session.id, this);
+    // From now on the document requests of the target's frame wait for this view's policy.
+    this.host.frameOwned(targetId, this);
     this.listen(entry);
     const commands: Array<Promise<unknown>> = [
       session.send('Page.enable'),
@@ -199,13 +204,6 @@ export class ChromiumView implements WebView {
           entry.pageWorldScriptIds.set(source, r.identifier);
         }),
       ),
-      session.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-          ...(this.isAppView ? [{ urlPattern: `${this.host.appOrigin}/*`, requestStage: 'Request' as const }] : []),
-        ],
-      }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Emulation.setUserAgentOverride', {
         userAgent: this.getUserAgent(),
@@ -273,7 +271,6 @@ export class ChromiumView implements WebView {
         this.pendingOpens.push({ url, frameName: windowName, frameId: entry.targetId });
         if (this.pendingOpens.length > 20) this.pendingOpens.shift();
       }),
-      session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(session, event)),
       session.on('Target.attachedToTarget', (event) => this.host.attachChild(session, event)),
     );
     if (isMain) {
@@ -340,6 +337,7 @@ export class ChromiumView implements WebView {
       return;
     }
     this.frames.set(frameId, { frameId, parentFrameId, url, children: [], sessionId });
+    this.host.frameOwned(frameId, this);
     if (parentFrameId) {
       const parent = this.frames.get(parentFrameId);
       if (parent && !parent.children.includes(frameId)) parent.children.push(frameId);
@@ -351,6 +349,7 @@ export class ChromiumView implements WebView {
     if (!frame || frameId === this.mainTargetId) return;
     for (const child of [...frame.children]) this.removeFrame(child);
     this.frames.delete(frameId);
+    this.host.frameReleased(frameId, this);
     if (frame.parentFrameId) {
       const parent = this.frames.get(frame.parentFrameId);
       if (parent) parent.children = parent.children.filter((id) => id !== frameId);
@@ -429,9 +428,9 @@ export class ChromiumView implements WebView {
 
   // ----- requests and navigation policy
 
-  /** A request that was held while the view was being set up. */
-  replayPausedRequest(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    void this.onRequestPaused(session, event);
+  /** A document request of one of this view's frames, paused by the browser-wide interception. */
+  handlePausedRequest(event: Protocol.Fetch.RequestPausedEvent): void {
+    void this.onRequestPaused(this.host.browser, event);
   }
 
   private async onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -517,6 +516,7 @@ export class ChromiumView implements WebView {
     }
     this.targets.clear();
     this.worldContexts.clear();
+    for (const frameId of this.frames.keys()) this.host.frameReleased(frameId, this);
     if (this.parentWindow && !this.parentWindow.isDestroyed()) this.parentWindow.removeChildView(this);
     this.parentWindow = null;
     this.host.viewDestroyed(this);
@@ -813,16 +813,17 @@ export class ChromiumView implements WebView {
   }
 
   // New documents get the script with the view's current settings.
+  // The new script is added before the old one goes, so that no document starts without one
+  // (a document that gets both runs only the first).
   private refreshIsolatedScript(): void {
     for (const entry of this.targets.values()) {
-      const previous = entry.isolatedScriptId;
       const { session } = entry;
-      if (previous) session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-      entry.isolatedScriptId = null;
       session
         .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName })
         .then((r) => {
+          const previous = entry.isolatedScriptId;
           entry.isolatedScriptId = r.identifier;
+          if (previous) session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
         })
         .catch(() => undefined);
     }
