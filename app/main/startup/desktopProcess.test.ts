@@ -27,6 +27,10 @@ interface Started {
   exits: number[];
   logs: string[];
   userData: string;
+  /** The fatal-error handlers the process installed. */
+  fatal: ((error: unknown) => void)[];
+  /** Every address the desktop asked its network function for. */
+  fetched: string[];
 }
 
 function start(
@@ -38,23 +42,28 @@ function start(
   const steps: string[] = [];
   const exits: number[] = [];
   const logs: string[] = [];
+  const fatal: ((error: unknown) => void)[] = [];
+  const fetched: string[] = [];
   const record = (...parts: unknown[]) => logs.push(parts.map((part) => (part instanceof Error ? part.message : String(part))).join(' '));
   const desktop = startDesktopProcess({
     shell,
-    env: { MVL_CLIENT_DATA_DIR: userData, ...options.env },
+    // Test runs talk to a local API address only (the variable counts in test mode alone).
+    env: { MVL_CLIENT_DATA_DIR: userData, MVL_CLIENT_TEST_API_BASE: 'http://127.0.0.1:9/', ...options.env },
     argv: options.argv ?? ['node', 'index.js'],
     arch: 'x64',
     resourcesDir: '/res',
     interfacePageUrl: shell.appPageUrl('index.html'),
     bridgeScript: () => '/* bridge */',
     badgeScript: () => '/* badge */',
-    fetch: (async () => {
+    // Nothing leaves the machine: every request fails as if offline, and is noted.
+    fetch: (async (input: string | URL | Request) => {
+      fetched.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
       throw new TypeError('offline');
     }) as unknown as typeof fetch,
     analyticsSettings: null,
     process: {
       onSignal: () => () => undefined,
-      onFatal: () => undefined,
+      onFatal: (handler) => fatal.push(handler),
       exit: (code) => {
         exits.push(code);
         void shell.app.exit(code);
@@ -63,7 +72,7 @@ function start(
     logger: { log: record, warn: record, error: record },
     onStep: (name) => steps.push(name),
   });
-  return { shell, desktop, steps, exits, logs, userData };
+  return { shell, desktop, steps, exits, logs, userData, fatal, fetched };
 }
 
 const hubs = (desktop: DesktopProcess) => [...desktop.hubWindows.values()];
@@ -73,7 +82,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 describe('start-up', () => {
   it('runs its steps in order and opens the first window last, with the newest launch link', async () => {
     const run = start({
-      env: { MVL_CLIENT_TEST: '1' },
+      env: { MVL_CLIENT_TEST: '1', MVL_CLIENT_TEST_API_BASE: 'http://127.0.0.1:9/api' },
       argv: ['node', 'index.js', 'mervalo://launch?query=first'],
       beforeReady: (shell) => {
         // Arrives before the windows are ready: replaces the link of the command line.
@@ -116,6 +125,31 @@ describe('start-up', () => {
     expect((run.desktop.services().platformSession as unknown as { scripts: string[] }).scripts).toEqual(['/* badge */']);
     expect(run.shell.fake.trays).toHaveLength(0);
     expect(run.shell.menus.getApplicationMenu()).not.toBeNull();
+    // The application information goes to the local test API; the updater stays off without a test feed.
+    await vi.waitFor(() => expect(run.fetched.length).toBeGreaterThan(0));
+    expect(run.fetched.every((address) => address.startsWith('http://127.0.0.1:9/api/'))).toBe(true);
+  });
+
+  it('refuses an inspection run through the fatal handler, and exits with 1 on a fatal error in test mode', async () => {
+    const inspection = start({ env: { MVL_CLIENT_INSPECTION: '1' } });
+    expect(await inspection.desktop.started).toBe(false);
+    expect(inspection.exits).toEqual([1]);
+    expect(inspection.fatal).toHaveLength(1);
+    expect(inspection.logs.some((line) => line.startsWith('[Desktop fatal]') && line.includes('Platform inspection requires the dedicated inspection build'))).toBe(true);
+    expect(inspection.steps).toEqual([]);
+    expect(inspection.shell.fake.errorBoxes).toEqual([]);
+
+    const tested = start({ env: { MVL_CLIENT_TEST: '1' } });
+    expect(await tested.desktop.started).toBe(true);
+    expect(tested.fatal).toHaveLength(1);
+    tested.fatal[0](new Error('boom'));
+    expect(tested.exits).toEqual([1]);
+    expect(tested.logs.some((line) => line.startsWith('[Desktop fatal]') && line.includes('boom'))).toBe(true);
+
+    // An ordinary run installs no fatal handler.
+    const plain = start();
+    await plain.desktop.started;
+    expect(plain.fatal).toEqual([]);
   });
 
   it('answers the interface on the bridge channels once the window is open', async () => {
@@ -406,5 +440,59 @@ describe('quit', () => {
     const again = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
     sequence.onQuitRequest(again);
     expect(again.defaultPrevented).toBe(false);
+  });
+
+  it('still writes the storage document and the cookies when a shutdown step fails, and waits for both', async () => {
+    const order: string[] = [];
+    let releaseCookies: () => void = () => undefined;
+    const logger = { warn: vi.fn() };
+    let quitting = false;
+    const sequence = createQuitSequence({
+      services: () => ({
+        storage: {
+          flush: async () => {
+            order.push('storage');
+            throw new Error('disk full');
+          },
+        },
+        windowState: {
+          saveBounds: () => {
+            throw new Error('window gone');
+          },
+        },
+        analytics: { dispose: () => undefined, flush: async () => Promise.reject(new Error('analytics broke')) },
+        refresher: {
+          dispose: () => {
+            throw new Error('refresher broke');
+          },
+        },
+        platformSession: {
+          flushCookies: () =>
+            new Promise<void>((resolve) => {
+              releaseCookies = () => {
+                order.push('cookies');
+                resolve();
+              };
+            }),
+          flushStorageData: async () => void order.push('site data'),
+        },
+      }),
+      currentWindow: () => ({}) as never,
+      isQuitting: () => quitting,
+      setQuitting: () => {
+        quitting = true;
+      },
+      quit: () => order.push('quit'),
+      logger,
+    });
+    sequence.onQuitRequest({ defaultPrevented: false, preventDefault() {} });
+    await settle();
+    // The failed storage flush does not cut the wait for the cookie store short.
+    expect(order).toEqual(['storage']);
+    releaseCookies();
+    await sequence.finished;
+    await settle();
+    expect(order).toEqual(['storage', 'cookies', 'site data', 'quit']);
+    expect(logger.warn).toHaveBeenCalledTimes(4);
   });
 });

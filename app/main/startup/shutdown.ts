@@ -43,22 +43,39 @@ export function createQuitSequence(deps: QuitSequenceDependencies): QuitSequence
     finish = resolve;
   });
 
+  const warn = (error: unknown) => logger.warn('[Desktop] Unable to finish shutdown persistence', error);
+
   async function drain(): Promise<void> {
     const { storage, analytics, platformSession } = deps.services();
-    try {
-      if (analytics) {
+    // A failed analytics wait must not keep the storage document or the cookies from
+    // being written, and the two flushes are each waited for whatever the other does.
+    if (analytics) {
+      try {
         await shutdownAnalytics(analytics, analyticsShutdownMs, { setTimer: deps.setTimer, clearTimer: deps.clearTimer });
+      } catch (error) {
+        warn(error);
       }
-      await Promise.all([storage?.flush(), platformSession?.flushCookies()]);
-    } catch (error) {
-      logger.warn('[Desktop] Unable to finish shutdown persistence', error);
     }
+    const flushes = await Promise.allSettled([
+      Promise.resolve().then(() => storage?.flush()),
+      Promise.resolve().then(() => platformSession?.flushCookies()),
+    ]);
+    for (const outcome of flushes) if (outcome.status === 'rejected') warn(outcome.reason);
     try {
       await platformSession?.flushStorageData();
     } catch (error) {
-      logger.warn('[Desktop] Unable to finish shutdown persistence', error);
+      warn(error);
     }
   }
+
+  /** Runs one synchronous shutdown step; a failure is logged and the quit goes on. */
+  const attempt = (run: () => void) => {
+    try {
+      run();
+    } catch (error) {
+      warn(error);
+    }
+  };
 
   return {
     finished,
@@ -70,9 +87,11 @@ export function createQuitSequence(deps: QuitSequenceDependencies): QuitSequence
       }
       event.preventDefault();
       deps.setQuitting();
-      const current = deps.currentWindow();
-      if (current) services.windowState?.saveBounds(current);
-      services.refresher?.dispose();
+      attempt(() => {
+        const current = deps.currentWindow();
+        if (current) services.windowState?.saveBounds(current);
+      });
+      attempt(() => services.refresher?.dispose());
       // Disposing analytics drops new events and aborts deliveries in flight; the wait
       // below then only covers what cannot be aborted at once.
       void drain().then(() => {
