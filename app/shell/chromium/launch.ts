@@ -64,6 +64,13 @@ export interface LaunchOptions {
   /** The browser's profile folder. */
   profileDir: string;
   headless: boolean;
+  /**
+   * With a display: the address of a small page that the browser opens at start as an
+   * application window (no tab strip, no address bar). Windows opened from it with popup
+   * features are application windows as well, so it is how the shell gets windows without
+   * browser interface.
+   */
+  appWindowUrl?: string;
   extraArgs?: readonly string[];
 }
 
@@ -90,7 +97,8 @@ export const quietBrowserArgs = [
 ];
 
 export function browserArgs(options: LaunchOptions): string[] {
-  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.profileDir}`, '--no-startup-window', ...quietBrowserArgs];
+  const startup = !options.headless && options.appWindowUrl ? `--app=${options.appWindowUrl}` : '--no-startup-window';
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${options.profileDir}`, startup, ...quietBrowserArgs];
   if (options.headless) args.push('--headless', '--disable-gpu', '--mute-audio', '--hide-scrollbars');
   // Chromium refuses to start its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

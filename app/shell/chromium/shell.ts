@@ -14,6 +14,9 @@ import { openWithSystem, shellPlatform, systemAppDataDir, systemLocale } from '.
 import {
   ShellUnavailableError,
   type AboutPanelOptions,
+  type BaseWindow,
+  type KeyMatcher,
+  type Rect,
   type AppLifecycle,
   type AppPathName,
   type BaseWindowOptions,
@@ -154,6 +157,14 @@ class ChromiumShell implements ViewHost, WindowHost {
   private menuKeys: ReturnType<typeof menuKeyBindings> = [];
   private readonly dialogWindows = new Set<ShellWindow>();
   private stopping: Promise<void> | null = null;
+  // With a display: the application window the browser opened at start. Every window of the
+  // shell is opened from it as a popup, which makes it a window without browser interface.
+  private launcherTargetId: string | null = null;
+  private launcherSession: CdpSession | null = null;
+  private readonly appWindowWaiters: Array<(targetId: string) => void> = [];
+  private appWindowQueue: Promise<unknown> = Promise.resolve();
+  private readonly nativeStates = new Map<ShellWindow, NativeWindowState>();
+  private followTimer: NodeJS.Timeout | null = null;
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -184,6 +195,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         executablePath,
         profileDir,
         headless: this.headless,
+        appWindowUrl: this.headless ? undefined : this.launcherUrl(),
         extraArgs: [...(this.options.extraBrowserArgs ?? []), '--disable-features=BackForwardCache'],
       });
       this.browserProcess = launched;
@@ -215,9 +227,11 @@ class ChromiumShell implements ViewHost, WindowHost {
         ],
       });
       await browser.send('Target.setDiscoverTargets', { discover: true });
+      if (!this.headless) await this.adoptLauncher();
       await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       this.appSessionImpl = new ChromiumSessionImpl(this, 'mvl-app', { persistent: true, isAppSession: true, createContext: false });
       this.startResumeWatch();
+      if (!this.headless) this.startFollowingWindows();
       this.ready = true;
     })();
     this.readyPromise.catch(() => undefined);
@@ -251,6 +265,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private async stop(code: number): Promise<void> {
     this.quitState = 'exiting';
     if (this.resumeTimer) clearInterval(this.resumeTimer);
+    if (this.followTimer) clearInterval(this.followTimer);
     const launched = this.browserProcess;
     if (launched && launched.process.exitCode === null && !this.connection?.closed) {
       // A graceful close writes cookies and site storage of the profile.
@@ -407,14 +422,10 @@ class ChromiumShell implements ViewHost, WindowHost {
     await this.start();
     await view.session.whenReady();
     const bounds = view.getBounds();
-    const { targetId } = await this.browser.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: true,
-      width: Math.max(1, bounds.width || 800),
-      height: Math.max(1, bounds.height || 600),
-      browserContextId: view.session.browserContextId,
-    });
+    const targetId = await this.openWindowTarget(
+      { x: bounds.x, y: bounds.y, width: Math.max(1, bounds.width || 800), height: Math.max(1, bounds.height || 600) },
+      view.session.browserContextId,
+    );
     if (view.isDestroyed()) {
       this.closeTarget(targetId);
       return;
@@ -453,6 +464,28 @@ class ChromiumShell implements ViewHost, WindowHost {
     const session = connection.session(event.sessionId);
     const info = event.targetInfo;
     if (info.type === 'page') {
+      if (info.targetId === this.launcherTargetId) {
+        session.fire('Runtime.runIfWaitingForDebugger');
+        return;
+      }
+      if (info.openerId && info.openerId === this.launcherTargetId) {
+        const waiter = this.appWindowWaiters.shift();
+        if (!waiter) {
+          // Opened after its creator gave up waiting: nobody owns it.
+          session.fire('Runtime.runIfWaitingForDebugger');
+          this.closeTarget(info.targetId);
+          return;
+        }
+        // Held like a target whose creation has not answered yet; the creator takes it over.
+        const timer = setTimeout(() => {
+          this.orphans.delete(info.targetId);
+          session.fire('Runtime.runIfWaitingForDebugger');
+        }, 3_000);
+        timer.unref();
+        this.orphans.set(info.targetId, { session, timer });
+        waiter(info.targetId);
+        return;
+      }
       const native = this.nativeWindowTargets.get(info.targetId);
       if (native) {
         this.nativeWindowTargets.delete(info.targetId);
@@ -543,7 +576,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     const view = new ChromiumView(this, opener.session, { popupOf: opener });
     view.applyPopupOptions(decision.options);
     this.views.set(view.id, view);
-    view.setShellKeys(this.menuKeys.map((binding) => binding.matcher));
+    view.setShellKeys(this.shellKeyMatchers());
     view.setBounds({ x: 0, y: 0, width: 720, height: 850 });
     // The desktop sets the popup's own policies from this event, before anything loads in it.
     opener.events.emit('popup', { view, url });
@@ -556,6 +589,10 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   private detached(sessionId: string): void {
+    if (this.launcherSession?.id === sessionId) this.launcherSession = null;
+    for (const [window, session] of this.nativeSessions) {
+      if (session.id === sessionId) this.nativeWindowLost(window);
+    }
     const view = this.sessionsToViews.get(sessionId);
     view?.targetDetached(sessionId);
     this.connection?.detach(sessionId, 'Target closed');
@@ -749,10 +786,9 @@ class ChromiumShell implements ViewHost, WindowHost {
   // With a display every base window is a plain Chromium window that its views cover.
   createNativeWindow(window: ShellWindow): void {
     if (this.headless || !this.connection) return;
-    const bounds = window.getBounds();
-    void this.browser
-      .send('Target.createTarget', { url: 'about:blank', newWindow: true, left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height })
-      .then(({ targetId }) => {
+    if (!this.nativeStates.has(window)) this.watchNativeWindow(window);
+    void this.openWindowTarget(window.getBounds(), undefined, false)
+      .then((targetId) => {
         window.nativeTargetId = targetId;
         const orphan = this.orphans.get(targetId);
         if (orphan) {
@@ -773,7 +809,15 @@ class ChromiumShell implements ViewHost, WindowHost {
       return;
     }
     this.nativeSessions.set(window, session);
+    const state = this.nativeStates.get(window);
+    if (state) {
+      state.windowId = null;
+      state.seen = null;
+    }
     this.paintNativeWindow(window);
+    this.guardNativeWindow(window, session);
+    if (!window.isVisible() || window.isMinimized()) this.hideNativeWindow(window);
+    else this.restack(window);
   }
 
   // With a display the views are windows of their own: raising them in order keeps the
@@ -797,14 +841,227 @@ class ChromiumShell implements ViewHost, WindowHost {
   setNativeBounds(window: ShellWindow): void {
     if (this.headless || !window.nativeTargetId) return;
     const bounds = window.getBounds();
-    void this.windowIdFor(window.nativeTargetId).then((windowId) => {
-      if (windowId !== null) this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    const state = this.nativeStates.get(window);
+    if (state) state.appSetAt = Date.now();
+    if (!window.isVisible() || window.isMinimized()) return; // placed when it is shown again
+    void this.nativeWindowId(window).then((windowId) => {
+      if (windowId === null) return;
+      this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
     });
   }
 
   closeNativeWindow(window: ShellWindow): void {
     this.nativeSessions.delete(window);
+    this.nativeStates.delete(window);
     if (window.nativeTargetId) this.closeTarget(window.nativeTargetId);
+  }
+
+  /** Where the content of a window starts inside its outer bounds (its frame, if it has one). */
+  contentOffset(window: BaseWindow): { x: number; y: number } {
+    const state = this.nativeStates.get(window as ShellWindow);
+    return state ? { ...state.offset } : { x: 0, y: 0 };
+  }
+
+  private launcherUrl(): string {
+    const title = this.appName.replace(/[<>&"]/g, '');
+    return `data:text/html,${encodeURIComponent(`<!doctype html><title>${title}</title>`)}`;
+  }
+
+  // The browser opens the application window of its start-up flag before the connection is
+  // set up; it stays out of sight and only opens the shell's windows.
+  private async adoptLauncher(): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    let launcher: Protocol.Target.TargetInfo | undefined;
+    while (!launcher && Date.now() < deadline) {
+      const { targetInfos } = await this.browser.send('Target.getTargets');
+      launcher = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
+      if (!launcher) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!launcher) {
+      this.log('[Shell] The browser opened no application window; windows show the browser interface');
+      return;
+    }
+    this.launcherTargetId = launcher.targetId;
+    try {
+      const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
+      this.launcherSession = this.connection!.session(sessionId);
+      const windowId = await this.windowIdFor(launcher.targetId);
+      if (windowId !== null) {
+        this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } });
+        this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      }
+    } catch (error) {
+      this.launcherSession = null;
+      this.log(`[Shell] The application window of the browser could not be used: ${(error as Error).message}`);
+    }
+  }
+
+  /** A new page in a window of its own: an application window where the browser allows one. */
+  private async openWindowTarget(bounds: Rect, browserContextId: string | undefined, background = true): Promise<string> {
+    const launcher = this.launcherSession;
+    // Popups open in their opener's browser context: only the default one has the launcher.
+    if (!this.headless && launcher && !launcher.closed && browserContextId === undefined) {
+      const targetId = await this.openAppWindow(launcher, bounds);
+      if (targetId) return targetId;
+    }
+    const { targetId } = await this.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background,
+      ...(this.headless ? {} : { left: bounds.x, top: bounds.y }),
+      width: Math.max(1, bounds.width),
+      height: Math.max(1, bounds.height),
+      browserContextId,
+    });
+    return targetId;
+  }
+
+  // One at a time, so that each attached popup of the launcher goes to the call that opened it.
+  private openAppWindow(launcher: CdpSession, bounds: Rect): Promise<string | null> {
+    const run = this.appWindowQueue.then(
+      () =>
+        new Promise<string | null>((resolve) => {
+          const waiter = (targetId: string) => {
+            clearTimeout(timer);
+            resolve(targetId);
+          };
+          const giveUp = (reason: string) => {
+            const index = this.appWindowWaiters.indexOf(waiter);
+            if (index < 0) return;
+            this.appWindowWaiters.splice(index, 1);
+            clearTimeout(timer);
+            this.log(`[Shell] An application window could not be opened (${reason}); a browser window is used`);
+            resolve(null);
+          };
+          const timer = setTimeout(() => giveUp('no answer within 5 seconds'), 5_000);
+          timer.unref();
+          this.appWindowWaiters.push(waiter);
+          const features = `popup,noopener,noreferrer,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.max(1, Math.round(bounds.width))},height=${Math.max(1, Math.round(bounds.height))}`;
+          // The call counts as a user's click, so the browser's popup blocker lets every window through.
+          launcher
+            .send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}), true`, userGesture: true })
+            .catch((error: Error) => giveUp(error.message));
+        }),
+    );
+    this.appWindowQueue = run.catch(() => null);
+    return run;
+  }
+
+  private async nativeWindowId(window: ShellWindow): Promise<number | null> {
+    const state = this.nativeStates.get(window);
+    if (state?.windowId != null) return state.windowId;
+    if (!window.nativeTargetId) return null;
+    const windowId = await this.windowIdFor(window.nativeTargetId);
+    if (state && windowId !== null) state.windowId = windowId;
+    return windowId;
+  }
+
+  /** Hidden and minimised windows leave the screen, which also works where nothing minimises. */
+  private hideNativeWindow(window: ShellWindow): void {
+    void this.nativeWindowId(window).then((windowId) => {
+      if (windowId === null) return;
+      this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { left: offscreen, top: offscreen } });
+      this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    });
+  }
+
+  private watchNativeWindow(window: ShellWindow): void {
+    this.nativeStates.set(window, { windowId: null, seen: null, appSetAt: 0, offset: { x: 0, y: 0 }, focused: false, busy: false });
+    const hide = () => {
+      const state = this.nativeStates.get(window);
+      if (state) state.appSetAt = Date.now();
+      this.hideNativeWindow(window);
+    };
+    const show = () => {
+      if (!window.isVisible() || window.isMinimized()) return;
+      this.setNativeBounds(window);
+      this.restack(window);
+    };
+    window.on('hide', hide);
+    window.on('minimize', hide);
+    window.on('show', show);
+    window.on('restore', show);
+  }
+
+  // The user closing a window (its close button, the window manager, a key) asks the page
+  // whether it may unload; the shell answers "stay" and lets the application decide.
+  private guardNativeWindow(window: ShellWindow, session: CdpSession): void {
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      const closing = type !== 'beforeunload' || this.quitState === 'exiting' || window.isDestroyed();
+      session.fire('Page.handleJavaScriptDialog', { accept: closing });
+      if (!closing) setTimeout(() => window.close(), 0);
+    });
+    session.fire('Page.enable');
+    // The browser asks only pages that the user has interacted with; the call counts as that.
+    session.fire('Runtime.evaluate', {
+      expression: "addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; }); true",
+      userGesture: true,
+    });
+  }
+
+  /** The native window went away without the application closing it. */
+  private nativeWindowLost(window: ShellWindow): void {
+    this.nativeSessions.delete(window);
+    window.nativeTargetId = null;
+    if (window.isDestroyed() || this.quitState === 'exiting') return;
+    window.close();
+    if (window.isDestroyed()) return;
+    // The application kept the window open: it gets a new one, with its views above it.
+    this.createNativeWindow(window);
+  }
+
+  // Moves, resizes, minimising and focus of the native windows come from the user and the
+  // window manager; the browser reports none of them, so the shell looks a few times a second.
+  private startFollowingWindows(): void {
+    this.followTimer = setInterval(() => {
+      for (const window of [...this.nativeSessions.keys()]) void this.followNativeWindow(window);
+    }, 250);
+    this.followTimer.unref();
+  }
+
+  private async followNativeWindow(window: ShellWindow): Promise<void> {
+    const state = this.nativeStates.get(window);
+    const session = this.nativeSessions.get(window);
+    if (!state || !session || state.busy || window.isDestroyed()) return;
+    state.busy = true;
+    try {
+      const windowId = await this.nativeWindowId(window);
+      if (windowId === null) return;
+      const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId });
+      const probe = await session.send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight, document.hasFocus()]',
+        returnByValue: true,
+      });
+      if (window.isDestroyed()) return;
+      const [frameWidth, frameHeight, hasFocus] = (probe.result.value as [number, number, boolean] | undefined) ?? [0, 0, false];
+      const side = Math.max(0, Math.round(frameWidth / 2));
+      const offset = { x: side, y: Math.max(0, frameHeight - side) };
+      const offsetChanged = offset.x !== state.offset.x || offset.y !== state.offset.y;
+      state.offset = offset;
+      const seen: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const changed = !state.seen || !sameRect(seen, state.seen);
+      state.seen = seen;
+      const settled = Date.now() - state.appSetAt > 1_000;
+      const shown = window.isVisible() && !window.isMinimized();
+      if (settled && shown && bounds.windowState === 'minimized') {
+        window.minimize();
+        return;
+      }
+      if (settled && window.isVisible() && window.isMinimized() && bounds.windowState === 'normal' && changed && seen.x !== offscreen) {
+        window.restore();
+        return;
+      }
+      if (settled && shown && changed && !sameRect(seen, window.getBounds())) window.applyBounds(seen, false);
+      else if (offsetChanged) for (const view of window.getChildViews() as ChromiumView[]) void view.applyPlacement();
+      // A click on the window itself raised it over its views: they go back on top.
+      if (hasFocus && !state.focused && shown) this.restack(window);
+      state.focused = hasFocus === true;
+    } catch {
+      // the window is closing
+    } finally {
+      state.busy = false;
+    }
   }
 
   // ----- the shell record
@@ -898,7 +1155,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         const session = (viewOptions.session as ChromiumSessionImpl | undefined) ?? this.appSessionImpl!;
         const view = new ChromiumView(this, session, viewOptions);
         this.views.set(view.id, view);
-        view.setShellKeys(this.menuKeys.map((binding) => binding.matcher));
+        view.setShellKeys(this.shellKeyMatchers());
         return view;
       },
       getAllWindows: () => this.appWindows(),
@@ -910,7 +1167,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         setApplicationMenu: (template) => {
           this.applicationMenu = template ? structuredCloneMenu(template) : null;
           this.menuKeys = menuKeyBindings(template, process.platform);
-          for (const view of this.views.values()) view.setShellKeys(this.menuKeys.map((binding) => binding.matcher));
+          for (const view of this.views.values()) view.setShellKeys(this.shellKeyMatchers());
         },
         getApplicationMenu: () => this.applicationMenu,
         popup: async (template, popupOptions) => {
@@ -1031,6 +1288,14 @@ class ChromiumShell implements ViewHost, WindowHost {
     });
   }
 
+  /** Keys kept from the pages of every view: the application menu's, and the browser's own window-closing keys. */
+  private shellKeyMatchers(): KeyMatcher[] {
+    const keys = this.menuKeys.map((binding) => binding.matcher);
+    // In an application window the page gets these keys first; kept, they close nothing
+    // unless the application menu gives them an item.
+    return this.headless ? keys : [...keys, ...windowClosingKeys];
+  }
+
   // A key of the application menu pressed in a view runs its item, for that view's window.
   private runMenuKey(view: ChromiumView, input: Extract<ViewInputEvent, { kind: 'keyDown' }>): void {
     const binding = this.menuKeys.find((candidate) => keyMatches(candidate.matcher, input));
@@ -1092,6 +1357,30 @@ class ChromiumShell implements ViewHost, WindowHost {
     return null;
   }
 }
+
+/** The keys with which the browser closes a window of its own. */
+const windowClosingKeys: readonly KeyMatcher[] = [
+  { code: 'KeyW', control: true },
+  { code: 'KeyW', control: true, shift: true },
+  { code: 'F4', control: true },
+];
+
+/** Far outside every screen: where hidden windows go. */
+const offscreen = -32000;
+
+interface NativeWindowState {
+  windowId: number | null;
+  /** The bounds last read from the browser. */
+  seen: Rect | null;
+  /** When the application last moved, resized, hid or showed the window itself. */
+  appSetAt: number;
+  /** Where the content starts inside the outer bounds. */
+  offset: { x: number; y: number };
+  focused: boolean;
+  busy: boolean;
+}
+
+const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 function structuredCloneMenu(template: MenuItem[]): MenuItem[] {
   return template.map((item) => ({ ...item, submenu: item.submenu ? structuredCloneMenu(item.submenu) : undefined }));

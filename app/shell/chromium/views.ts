@@ -47,6 +47,8 @@ export interface ViewHost {
   createPageTarget(view: ChromiumView): Promise<void>;
   closeTarget(targetId: string): void;
   windowIdFor(targetId: string): Promise<number | null>;
+  /** Where the content of a base window starts inside its outer bounds. */
+  contentOffset(window: BaseWindow): { x: number; y: number };
   /** True when another live view's page lives in the same browser window. */
   windowShared(windowId: number, view: ChromiumView): boolean;
   /** Serves a file of the application's own pages for a paused request. */
@@ -651,12 +653,18 @@ export class ChromiumView implements WebView {
     const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
     if (!this.host.headless && window && !window.isDestroyed()) {
       const outer = window.getBounds();
+      const inset = this.host.contentOffset(window);
       const id = await this.ensureWindowId();
       if (id !== null && shown) {
         this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
         this.host.browser.fire('Browser.setWindowBounds', {
           windowId: id,
-          bounds: { left: outer.x + this.bounds.x, top: outer.y + this.bounds.y, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) },
+          bounds: {
+            left: outer.x + inset.x + this.bounds.x,
+            top: outer.y + inset.y + this.bounds.y,
+            width: Math.max(1, this.bounds.width),
+            height: Math.max(1, this.bounds.height),
+          },
         });
       }
     }
@@ -664,7 +672,11 @@ export class ChromiumView implements WebView {
       this.appliedVisible = shown;
       const id = await this.ensureWindowId();
       // A page that the browser put into a tab of another view's window leaves that window alone.
-      if (id !== null && !this.host.windowShared(id, this)) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+      if (id !== null && !this.host.windowShared(id, this)) {
+        // Without a window manager nothing minimises: a hidden view also leaves the screen.
+        if (!shown && !this.host.headless) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { left: -32000, top: -32000 } });
+        this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+      }
     }
   }
 
