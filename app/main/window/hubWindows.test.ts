@@ -22,7 +22,7 @@ async function setup(options: FakeShellOptions = {}) {
     windowState: () => windowState,
     pageHosts: createInterfacePageHostFactory({ platformSession: () => platformSession }),
     platformSession: () => platformSession,
-    storage: memory.scope,
+    storage: { ...memory.scope, watch: () => () => undefined },
     bridgeScript: '/* bridge */',
     interfacePageUrl: shell.appPageUrl('index.html'),
     developmentUrl: null,
