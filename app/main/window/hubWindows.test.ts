@@ -97,4 +97,17 @@ describe('main windows', () => {
     const [hub] = [...windows.hubWindows.values()];
     expect(hub.window.isVisible()).toBe(false);
   });
+
+  it('on macOS hides every window with the system shortcut and brings them all back, the current one focused', async () => {
+    const { windows } = await setup({ platform: 'darwin' });
+    const first = await windows.createHubWindow();
+    const second = await windows.createHubWindow();
+    second.window.focus();
+    windows.toggleMainWindow();
+    expect([first.window.isVisible(), second.window.isVisible()]).toEqual([false, false]);
+    windows.toggleMainWindow();
+    expect([first.window.isVisible(), second.window.isVisible()]).toEqual([true, true]);
+    expect(second.window.isFocused()).toBe(true);
+    expect(windows.currentWindow()).toBe(second.window);
+  });
 });

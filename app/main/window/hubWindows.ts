@@ -89,6 +89,8 @@ export function createWindowManager(deps: WindowManagerDependencies): WindowMana
   const logger = deps.logger ?? console;
   const mac = shell.platform === 'darwin';
   let current: BaseWindow | null = null;
+  /** macOS: the windows that the application-wide hide put away; they come back together. */
+  let hiddenWithApp: BaseWindow[] = [];
 
   const liveHubs = () => [...hubWindows.values()].filter((hub) => alive(hub.window));
 
@@ -109,6 +111,9 @@ export function createWindowManager(deps: WindowManagerDependencies): WindowMana
 
   function showWindow(window: BaseWindow | null = current): void {
     if (!alive(window)) return;
+    const others = hiddenWithApp.filter((other) => other !== window && alive(other));
+    hiddenWithApp = [];
+    for (const other of others) other.show();
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
@@ -130,8 +135,12 @@ export function createWindowManager(deps: WindowManagerDependencies): WindowMana
       return;
     }
     // The whole application hides on macOS; elsewhere the window does.
-    if (mac) for (const hub of liveHubs()) hub.window.hide();
-    else window.hide();
+    if (mac) {
+      hiddenWithApp = liveHubs()
+        .map((hub) => hub.window)
+        .filter((other) => other.isVisible());
+      for (const other of hiddenWithApp) other.hide();
+    } else window.hide();
   }
 
   async function createHubWindow(launchQuery?: string): Promise<HubWindow> {
