@@ -23,6 +23,17 @@ function hasTool(name: string): boolean {
 }
 
 const xdotool = display && hasTool('xdotool');
+// A window manager decorates, minimises and raises windows; without one nothing does.
+const windowManager =
+  xdotool &&
+  hasTool('xprop') &&
+  (() => {
+    try {
+      return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).includes('window id');
+    } catch {
+      return false;
+    }
+  })();
 const title = `Display test ${process.pid}`;
 
 async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeout = 10_000): Promise<NonNullable<T>> {
@@ -41,21 +52,31 @@ interface Placement {
   width: number;
   height: number;
   chrome: number;
+  hidden: boolean;
 }
 
 async function placement(view: WebView): Promise<Placement | null> {
   const frame = view.getMainFrame()?.frameId;
   if (!frame) return null;
   const value = await view
-    .evaluateInFrame(frame, 'function () { return [screenX, screenY, innerWidth, innerHeight, outerHeight - innerHeight]; }')
+    .evaluateInFrame(frame, 'function () { return [screenX, screenY, innerWidth, innerHeight, outerHeight - innerHeight, document.visibilityState === "hidden"]; }')
     .catch(() => null);
   if (!Array.isArray(value)) return null;
-  const [x, y, width, height, chrome] = value as number[];
-  return { x, y, width, height, chrome };
+  const [x, y, width, height, chrome, hidden] = value as [number, number, number, number, number, boolean];
+  return { x, y, width, height, chrome, hidden };
 }
 
 const at = (x: number, y: number, width: number, height: number) => (p: Placement | null) =>
   p !== null && p.x === x && p.y === y && p.width === width && p.height === height;
+const outOfSight = (p: Placement | null) => p !== null && (p.hidden || p.x < -10_000);
+
+function xWindow(name: string): string {
+  try {
+    return execFileSync('xdotool', ['search', '--name', `^${name}$`], { encoding: 'utf8' }).trim().split('\n')[0] ?? '';
+  } catch {
+    return ''; // nothing matched
+  }
+}
 
 describe.skipIf(!display)('Chromium shell with a display', () => {
   let shell: Shell;
@@ -107,13 +128,7 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
   it.skipIf(!xdotool)("follows the user's moving and resizing of the window", async () => {
     const events: string[] = [];
     const off = [window.on('move', () => events.push('move')), window.on('resize', () => events.push('resize'))];
-    const id = await waitFor(() => {
-      try {
-        return execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim().split('\n')[0];
-      } catch {
-        return '';
-      }
-    }, 'the X window of the main window');
+    const id = await waitFor(() => xWindow(title), 'the X window of the main window');
     execFileSync('xdotool', ['windowmove', id, '300', '200']);
     execFileSync('xdotool', ['windowsize', id, '1000', '650']);
     await waitFor(() => {
@@ -132,27 +147,51 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
       asked += 1;
       event.preventDefault();
     });
-    const id = execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim().split('\n')[0];
+    const id = xWindow(title);
     execFileSync('xdotool', ['windowfocus', '--sync', id]);
     execFileSync('xdotool', ['key', 'ctrl+w']);
     await waitFor(() => asked > 0, 'the close to be asked');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(window.isDestroyed()).toBe(false);
-    expect(execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim()).not.toBe('');
+    expect(xWindow(title)).not.toBe('');
     off();
   });
 
   it.skipIf(!xdotool)("keeps the browser's window-closing keys from closing a view", async () => {
-    const id = execFileSync('xdotool', ['search', '--name', '^red$'], { encoding: 'utf8' }).trim().split('\n')[0];
+    const id = xWindow('red');
     execFileSync('xdotool', ['windowfocus', '--sync', id]);
     execFileSync('xdotool', ['key', 'ctrl+w']);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(left.isDestroyed()).toBe(false);
   });
 
+  it.skipIf(!windowManager)('keeps the views above the window when the user raises it', async () => {
+    const [main, red, green] = [xWindow(title), xWindow('red'), xWindow('green')].map((id) => Number(id));
+    const stacking = () =>
+      (execFileSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { encoding: 'utf8' }).match(/0x[0-9a-f]+/g) ?? []).map((id) => Number(id));
+    // A click on the window where no view covers it; the window manager raises the window.
+    const b = window.getBounds();
+    execFileSync('xdotool', ['mousemove', String(b.x + b.width - 20), String(b.y + 300), 'click', '1']);
+    await waitFor(() => {
+      const order = stacking();
+      return order.indexOf(main) >= 0 && order.indexOf(main) < order.indexOf(red) && order.indexOf(main) < order.indexOf(green);
+    }, 'the views to be above the window again');
+  });
+
+  it.skipIf(!windowManager)("follows the user's minimising and restoring of the window", async () => {
+    const id = xWindow(title);
+    execFileSync('xdotool', ['windowminimize', id]);
+    await waitFor(() => window.isMinimized(), 'the window to be minimised');
+    await waitFor(async () => outOfSight(await placement(left)), 'the view to go with it');
+    execFileSync('xdotool', ['windowactivate', id]);
+    await waitFor(() => !window.isMinimized(), 'the window to be restored');
+    const b = window.getBounds();
+    await waitFor(async () => at(b.x, b.y, 450, 600)(await placement(left)), 'the view to come back');
+  });
+
   it('takes hidden windows and their views off the screen and brings them back', async () => {
     window.hide();
-    await waitFor(async () => ((await placement(left))?.x ?? 0) < -10_000, 'the view to leave the screen');
+    await waitFor(async () => outOfSight(await placement(left)), 'the view to leave the screen');
     window.show();
     const b = window.getBounds();
     await waitFor(async () => at(b.x, b.y, 450, 600)(await placement(left)), 'the view to come back');
@@ -163,17 +202,11 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
     window.on('closed', () => {
       closed = true;
     });
-    const id = execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim().split('\n')[0];
+    const id = xWindow(title);
     execFileSync('xdotool', ['windowfocus', '--sync', id]);
     execFileSync('xdotool', ['key', 'ctrl+w']);
     await waitFor(() => closed, 'the window to close');
     expect(window.isDestroyed()).toBe(true);
-    await waitFor(() => {
-      try {
-        return execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim() === '';
-      } catch {
-        return true; // xdotool fails when nothing matches
-      }
-    }, 'the native window to go');
+    await waitFor(() => xWindow(title) === '', 'the native window to go');
   });
 });

@@ -810,10 +810,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     }
     this.nativeSessions.set(window, session);
     const state = this.nativeStates.get(window);
-    if (state) {
-      state.windowId = null;
-      state.seen = null;
-    }
+    if (state) state.windowId = null;
     this.paintNativeWindow(window);
     this.guardNativeWindow(window, session);
     if (!window.isVisible() || window.isMinimized()) this.hideNativeWindow(window);
@@ -888,8 +885,8 @@ class ChromiumShell implements ViewHost, WindowHost {
       this.launcherSession = this.connection!.session(sessionId);
       const windowId = await this.windowIdFor(launcher.targetId);
       if (windowId !== null) {
-        this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { left: offscreen, top: offscreen, width: 200, height: 100 } });
-        this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 100 } });
+        this.hideBrowserWindow(windowId, () => true);
       }
     } catch (error) {
       this.launcherSession = null;
@@ -957,26 +954,47 @@ class ChromiumShell implements ViewHost, WindowHost {
     return windowId;
   }
 
-  /** Hidden and minimised windows leave the screen, which also works where nothing minimises. */
   private hideNativeWindow(window: ShellWindow): void {
     void this.nativeWindowId(window).then((windowId) => {
-      if (windowId === null) return;
-      this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { left: offscreen, top: offscreen } });
-      this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if (windowId !== null) this.hideBrowserWindow(windowId, () => !window.isDestroyed() && (!window.isVisible() || window.isMinimized()));
     });
   }
 
+  /**
+   * Minimises a browser window. Where nothing minimises (no window manager) it leaves the
+   * screen instead; a window manager would keep a strip of an off-screen window in sight.
+   */
+  hideBrowserWindow(windowId: number, stillHidden: () => boolean): void {
+    void (async () => {
+      await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      // A window manager answers the request in its own time.
+      await new Promise((resolve) => setTimeout(resolve, settleDelay));
+      const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'minimized' && stillHidden()) {
+        this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { left: offscreen, top: offscreen } });
+      }
+    })().catch(() => undefined);
+  }
+
   private watchNativeWindow(window: ShellWindow): void {
-    this.nativeStates.set(window, { windowId: null, seen: null, appSetAt: 0, offset: { x: 0, y: 0 }, focused: false, busy: false });
+    this.nativeStates.set(window, { windowId: null, appSetAt: 0, offset: { x: 0, y: 0 }, focused: false, busy: false });
+    let hidden = false;
     const hide = () => {
       const state = this.nativeStates.get(window);
       if (state) state.appSetAt = Date.now();
+      hidden = true;
       this.hideNativeWindow(window);
     };
     const show = () => {
       if (!window.isVisible() || window.isMinimized()) return;
       this.setNativeBounds(window);
       this.restack(window);
+      if (!hidden) return;
+      hidden = false;
+      // A window manager may still be restoring the window and put it back where it was.
+      setTimeout(() => {
+        if (!window.isDestroyed() && window.isVisible() && !window.isMinimized()) this.setNativeBounds(window);
+      }, settleDelay).unref();
     };
     window.on('hide', hide);
     window.on('minimize', hide);
@@ -1040,19 +1058,19 @@ class ChromiumShell implements ViewHost, WindowHost {
       const offsetChanged = offset.x !== state.offset.x || offset.y !== state.offset.y;
       state.offset = offset;
       const seen: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      const changed = !state.seen || !sameRect(seen, state.seen);
-      state.seen = seen;
+      // Until the application's own change has been carried out, the browser may still report the old bounds.
       const settled = Date.now() - state.appSetAt > 1_000;
       const shown = window.isVisible() && !window.isMinimized();
       if (settled && shown && bounds.windowState === 'minimized') {
         window.minimize();
         return;
       }
-      if (settled && window.isVisible() && window.isMinimized() && bounds.windowState === 'normal' && changed && seen.x !== offscreen) {
+      if (settled && window.isVisible() && window.isMinimized() && bounds.windowState === 'normal' && seen.x > offscreen / 2) {
         window.restore();
         return;
       }
-      if (settled && shown && changed && !sameRect(seen, window.getBounds())) window.applyBounds(seen, false);
+      // Where the window really is (moved by the user, or placed by the window manager) is where its views go.
+      if (settled && shown && !sameRect(seen, window.getBounds())) window.applyBounds(seen, false);
       else if (offsetChanged) for (const view of window.getChildViews() as ChromiumView[]) void view.applyPlacement();
       // A click on the window itself raised it over its views: they go back on top.
       if (hasFocus && !state.focused && shown) this.restack(window);
@@ -1365,13 +1383,14 @@ const windowClosingKeys: readonly KeyMatcher[] = [
   { code: 'F4', control: true },
 ];
 
+/** How long a window manager gets to carry out a change of window state. */
+const settleDelay = 300;
+
 /** Far outside every screen: where hidden windows go. */
 const offscreen = -32000;
 
 interface NativeWindowState {
   windowId: number | null;
-  /** The bounds last read from the browser. */
-  seen: Rect | null;
   /** When the application last moved, resized, hid or showed the window itself. */
   appSetAt: number;
   /** Where the content starts inside the outer bounds. */

@@ -47,6 +47,8 @@ export interface ViewHost {
   createPageTarget(view: ChromiumView): Promise<void>;
   closeTarget(targetId: string): void;
   windowIdFor(targetId: string): Promise<number | null>;
+  /** Minimises a browser window, or takes it off the screen where nothing minimises. */
+  hideBrowserWindow(windowId: number, stillHidden: () => boolean): void;
   /** Where the content of a base window starts inside its outer bounds. */
   contentOffset(window: BaseWindow): { x: number; y: number };
   /** True when another live view's page lives in the same browser window. */
@@ -669,13 +671,15 @@ export class ChromiumView implements WebView {
       }
     }
     if (force || shown !== this.appliedVisible) {
+      const wasHidden = this.appliedVisible === false;
       this.appliedVisible = shown;
       const id = await this.ensureWindowId();
       // A page that the browser put into a tab of another view's window leaves that window alone.
       if (id !== null && !this.host.windowShared(id, this)) {
-        // Without a window manager nothing minimises: a hidden view also leaves the screen.
-        if (!shown && !this.host.headless) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { left: -32000, top: -32000 } });
-        this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+        if (!shown && !this.host.headless) this.host.hideBrowserWindow(id, () => this.appliedVisible === false && !this.destroyed);
+        else this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+        // A window manager may still be restoring the window and put it back where it was.
+        if (shown && wasHidden && !this.host.headless) setTimeout(() => void this.applyPlacement(), 300).unref();
       }
     }
   }

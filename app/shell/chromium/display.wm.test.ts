@@ -1,0 +1,185 @@
+// The Chromium shell with a display: windows without browser interface, views placed over
+// their window, following the user's moves, and the user's close asked first. Runs only where
+// there is an X display (for example under xvfb-run); the user's moves and keys need xdotool.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell } from './shell';
+import type { BaseWindow, Shell, WebView } from '../types';
+
+const display = Boolean(process.env['DISPLAY']) && process.platform === 'linux';
+
+function hasTool(name: string): boolean {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const xdotool = display && hasTool('xdotool');
+const title = `Display test ${process.pid}`;
+
+async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeout = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface Placement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  chrome: number;
+}
+
+async function placement(view: WebView): Promise<Placement | null> {
+  const frame = view.getMainFrame()?.frameId;
+  if (!frame) return null;
+  const value = await view
+    .evaluateInFrame(frame, 'function () { return [screenX, screenY, innerWidth, innerHeight, outerHeight - innerHeight]; }')
+    .catch(() => null);
+  if (!Array.isArray(value)) return null;
+  const [x, y, width, height, chrome] = value as number[];
+  return { x, y, width, height, chrome };
+}
+
+const at = (x: number, y: number, width: number, height: number) => (p: Placement | null) =>
+  p !== null && p.x === x && p.y === y && p.width === width && p.height === height;
+
+describe.skipIf(!display)('Chromium shell with a display', () => {
+  let shell: Shell;
+  let server: http.Server;
+  let site: string;
+  let userData: string;
+  let window: BaseWindow;
+  let left: WebView;
+  let right: WebView;
+
+  beforeAll(async () => {
+    userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-display-test-'));
+    server = http.createServer((request, response) => {
+      const colour = /red|green/.exec(request.url ?? '')?.[0] ?? 'white';
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(`<!doctype html><title>${colour}</title><body style="margin:0;background:${colour}"></body>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    shell = createChromiumShell({ headless: false, interactiveDialogs: false, exitProcess: false, log: () => undefined });
+    shell.app.setPath('userData', userData);
+    await shell.app.whenReady();
+    window = shell.createWindow({ bounds: { x: 100, y: 80, width: 900, height: 600 }, title, backgroundColor: '#336699', show: true });
+    left = shell.createView();
+    right = shell.createView();
+    window.addChildView(left);
+    window.addChildView(right);
+    left.setBounds({ x: 0, y: 0, width: 450, height: 600 });
+    right.setBounds({ x: 450, y: 100, width: 450, height: 500 });
+    await Promise.all([left.loadURL(`${site}/red`), right.loadURL(`${site}/green`)]);
+  }, 30_000);
+
+  afterAll(async () => {
+    await shell?.app.exit(0);
+    await new Promise((resolve) => server?.close(resolve));
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('shows each view in a window without browser interface, exactly over its rectangle of the window', async () => {
+    await new Promise((r) => setTimeout(r, 1500));
+    execFileSync('import', ['-window', 'root', '/tmp/shx/wm-0-start.png']);
+    console.log('P', JSON.stringify(await placement(left)), JSON.stringify(await placement(right)), JSON.stringify(window.getBounds()));
+    const first = await waitFor(async () => {
+      const p = await placement(left);
+      return at(100, 80, 450, 600)(p) ? p : null;
+    }, 'the left view over its rectangle');
+    // A tab strip and an address bar would take some 80 pixels above the page.
+    expect(first.chrome).toBeLessThan(40);
+    await waitFor(async () => at(550, 180, 450, 500)(await placement(right)), 'the right view over its rectangle');
+    execFileSync('import', ['-window', 'root', '/tmp/shx/wm-1-placed.png']);
+  });
+
+  it.skipIf(!xdotool)("follows the user's moving and resizing of the window", async () => {
+    const events: string[] = [];
+    const off = [window.on('move', () => events.push('move')), window.on('resize', () => events.push('resize'))];
+    const id = await waitFor(() => {
+      try {
+        return execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim().split('\n')[0];
+      } catch {
+        return '';
+      }
+    }, 'the X window of the main window');
+    execFileSync('xdotool', ['windowmove', id, '300', '200']);
+    execFileSync('xdotool', ['windowsize', id, '1000', '650']);
+    await waitFor(() => {
+      const b = window.getBounds();
+      return b.x === 300 && b.y === 200 && b.width === 1000 && b.height === 650;
+    }, 'the window to take the new bounds');
+    expect(events).toEqual(expect.arrayContaining(['move', 'resize']));
+    await waitFor(async () => at(300, 200, 450, 600)(await placement(left)), 'the left view to follow');
+    await waitFor(async () => at(750, 300, 450, 500)(await placement(right)), 'the right view to follow');
+    execFileSync('import', ['-window', 'root', '/tmp/shx/wm-2-moved.png']);
+    for (const dispose of off) dispose();
+  });
+
+  it.skipIf(!xdotool)("asks the application before the user's close, which can keep the window", async () => {
+    let asked = 0;
+    const off = window.onClose((event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    const id = execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim().split('\n')[0];
+    execFileSync('xdotool', ['windowfocus', '--sync', id]);
+    execFileSync('xdotool', ['key', 'ctrl+w']);
+    await waitFor(() => asked > 0, 'the close to be asked');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.isDestroyed()).toBe(false);
+    execFileSync('import', ['-window', 'root', '/tmp/shx/wm-3-closekept.png']);
+    expect(execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim()).not.toBe('');
+    off();
+  });
+
+  it.skipIf(!xdotool)("keeps the browser's window-closing keys from closing a view", async () => {
+    const id = execFileSync('xdotool', ['search', '--name', '^red$'], { encoding: 'utf8' }).trim().split('\n')[0];
+    execFileSync('xdotool', ['windowfocus', '--sync', id]);
+    execFileSync('xdotool', ['key', 'ctrl+w']);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(left.isDestroyed()).toBe(false);
+  });
+
+  it('takes hidden windows and their views off the screen and brings them back', async () => {
+    window.hide();
+    await waitFor(async () => ((await placement(left))?.x ?? 0) < -10_000, 'the view to leave the screen');
+    window.show();
+    const b = window.getBounds();
+    await waitFor(async () => at(b.x, b.y, 450, 600)(await placement(left)), 'the view to come back');
+  });
+
+  it.skipIf(!xdotool)("closes the window on the user's close when the application lets it", async () => {
+    let closed = false;
+    window.on('closed', () => {
+      closed = true;
+    });
+    const id = execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim().split('\n')[0];
+    execFileSync('xdotool', ['windowfocus', '--sync', id]);
+    execFileSync('xdotool', ['key', 'ctrl+w']);
+    await waitFor(() => closed, 'the window to close');
+    expect(window.isDestroyed()).toBe(true);
+    await waitFor(() => {
+      try {
+        return execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8' }).trim() === '';
+      } catch {
+        return true; // xdotool fails when nothing matches
+      }
+    }, 'the native window to go');
+  });
+});
