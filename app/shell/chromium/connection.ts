@@ -53,6 +53,14 @@ export class CdpSession {
     return this.connection.call(this.id, method, params[0]) as Promise<CdpResult<M>>;
   }
 
+  /**
+   * Rejects the calls still waiting for an answer, leaving the session open: after its
+   * renderer ended, a target never answers them, yet it can load a new document.
+   */
+  abandonPending(reason: string): void {
+    this.connection.rejectSession(this.id, reason);
+  }
+
   /** Sends and ignores the outcome (for commands whose failure only means the target is gone). */
   fire<M extends CdpMethod>(method: M, ...params: CdpParams<M>): void {
     this.send(method, ...params).catch(() => undefined);

@@ -146,6 +146,10 @@ describe('platform pages', () => {
   it('runs the isolated-world script before the page and hides it from the page', async () => {
     expect(await read(view, 'document.documentElement.dataset.seen')).toBe('undefined,undefined,undefined,undefined');
     expect(await read(view, 'document.documentElement.dataset.preloadRanFirst')).toBe('true');
+    // Nor can the page reach the shell's binding later to send in the shell world's name.
+    expect(await waitFor(() => read(view, 'document.documentElement.dataset.forged'), 'the forging attempt')).toBe('unavailable');
+    expect(await read(view, 'document.documentElement.dataset.seenAfterLoad')).toBe('undefined');
+    expect(senders.filter((entry) => JSON.stringify(entry.payload).includes('forged'))).toEqual([]);
   });
 
   it('names the sender view and frame of every message, subframes marked as such', async () => {
@@ -259,9 +263,13 @@ describe('platform pages', () => {
     const gone: string[] = [];
     other.on('renderGone', ({ reason }) => gone.push(reason));
     await other.loadURL(`${site}/frame.html`);
+    // A call that the ended renderer will never answer is refused, not left waiting.
+    const neverAnswered = other.evaluateInFrame(other.getMainFrame()!.frameId, 'function () { return new Promise(() => {}); }');
+    neverAnswered.catch(() => undefined);
     void other.loadURL('chrome://crash').catch(() => undefined);
     await waitFor(() => gone.length > 0, 'the renderer to be gone');
     expect(gone[0]).toMatch(/crashed|killed|abnormal-exit/);
+    await expect(neverAnswered).rejects.toThrow('Runtime.callFunctionOn: The page process ended');
     await other.loadURL(`${site}/frame.html`);
     expect(other.getURL()).toBe(`${site}/frame.html`);
     other.close();

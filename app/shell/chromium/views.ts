@@ -314,6 +314,7 @@ export class ChromiumView implements WebView {
     const main = this.mainSession();
     if (main) {
       for (const [key, context] of this.worldContexts) if (context.sessionId === main.session.id) this.worldContexts.delete(key);
+      main.session.abandonPending('The page process ended');
     }
     this.settleLoad(new ShellLoadError('The page process ended', 'ERR_FAILED', -2, this.url));
     this.events.emit('renderGone', { reason });
