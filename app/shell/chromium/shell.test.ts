@@ -167,6 +167,30 @@ describe('platform pages', () => {
     expect(frames[0].childFrameIds).toContain(sub?.sender.frame?.frameId);
   });
 
+  it('answers the document that asked, not the next document of the same frame', async () => {
+    const calls: Array<{ path: unknown; answer: (value: string) => void }> = [];
+    const unhandle = shell.messaging.handle('test:slow', (_sender, path) => new Promise<string>((answer) => calls.push({ path, answer })));
+    const other = shell.createView({
+      session: platformSession,
+      preload: {
+        source: `mvlShell.invoke('test:slow', location.pathname).then((value) => { document.documentElement.dataset.answer = value; });`,
+      },
+    });
+    window.addChildView(other);
+    await other.loadURL(`${site}/frame.html`);
+    await waitFor(() => calls.length === 1, 'the first document to ask');
+    await other.loadURL(`${site}/allowed-popup.html`);
+    await waitFor(() => calls.length === 2, 'the second document to ask');
+    expect(calls.map((call) => call.path)).toEqual(['/frame.html', '/allowed-popup.html']);
+    // Both documents numbered their first call alike; the late answer of the first one is dropped.
+    calls[0].answer('for the first document');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    calls[1].answer('for the second document');
+    expect(await waitFor(() => read(other, 'document.documentElement.dataset.answer'), 'the answer')).toBe('for the second document');
+    unhandle();
+    other.close();
+  });
+
   it('holds popups and navigations by policy before anything loads', async () => {
     const popups: Array<{ view: WebView; url: string }> = [];
     const dispose = view.on('popup', (popup) => popups.push(popup));

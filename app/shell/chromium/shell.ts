@@ -661,7 +661,7 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   // ----- messaging
 
-  deliverMessage(view: ChromiumView, frameId: string, raw: string): void {
+  deliverMessage(view: ChromiumView, frameId: string, raw: string, contextId: string): void {
     let message: { t?: string; id?: number; ch?: string; p?: unknown; e?: string; d?: unknown };
     try {
       message = decodeWire(raw) as typeof message;
@@ -673,7 +673,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     const sender: MessageSender = { viewId: view.id, frame };
     if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === dialogAnswerChannel) {
       const answer = this.dialogAnswers.get(view);
-      void view.deliver(frameId, answer ? { t: 'reply', id: message.id, ok: true, v: null } : { t: 'reply', id: message.id, ok: false, e: 'Not a dialog' });
+      void view.deliver(frameId, answer ? { t: 'reply', id: message.id, ok: true, v: null } : { t: 'reply', id: message.id, ok: false, e: 'Not a dialog' }, contextId);
       if (answer && typeof message.p === 'number') answer(message.p);
       return;
     }
@@ -681,14 +681,14 @@ class ChromiumShell implements ViewHost, WindowHost {
       const id = message.id;
       const handler = this.handlers.get(message.ch);
       if (!handler) {
-        view.deliver(frameId, { t: 'reply', id, ok: false, e: `No handler registered for '${message.ch}'` });
+        void view.deliver(frameId, { t: 'reply', id, ok: false, e: `No handler registered for '${message.ch}'` }, contextId);
         return;
       }
       Promise.resolve()
         .then(() => handler(sender, message.p))
         .then(
-          (value) => view.deliver(frameId, { t: 'reply', id, ok: true, v: value }),
-          (error: unknown) => view.deliver(frameId, { t: 'reply', id, ok: false, e: error instanceof Error ? error.message : String(error) }),
+          (value) => view.deliver(frameId, { t: 'reply', id, ok: true, v: value }, contextId),
+          (error: unknown) => view.deliver(frameId, { t: 'reply', id, ok: false, e: error instanceof Error ? error.message : String(error) }, contextId),
         );
       return;
     }

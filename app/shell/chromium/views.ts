@@ -57,7 +57,8 @@ export interface ViewHost {
   serveAppRequest(session: CdpSession, requestId: string, url: string, method: string): void;
   focusChanged(view: ChromiumView, focused: boolean): void;
   viewDestroyed(view: ChromiumView): void;
-  deliverMessage(view: ChromiumView, frameId: string, raw: string): void;
+  /** `contextId`: the unique id of the sending world's context, which the answers go back to. */
+  deliverMessage(view: ChromiumView, frameId: string, raw: string, contextId: string): void;
   /** A child target (cross-site frame, popup) attached under one of this view's sessions. */
   attachChild(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void;
   downloadsDir(): string;
@@ -255,7 +256,7 @@ export class ChromiumView implements WebView {
         if (name !== shellBindingName) return;
         const context = this.worldContexts.get(`${session.id}:${executionContextId}`);
         if (!context || !this.frames.has(context.frameId)) return;
-        this.host.deliverMessage(this, context.frameId, payload);
+        this.host.deliverMessage(this, context.frameId, payload, context.uniqueId);
       }),
       session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.addFrame(frameId, parentFrameId, '', session.id)),
       session.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame, session.id)),
@@ -404,15 +405,24 @@ export class ChromiumView implements WebView {
     return { frameId, isMainFrame: frameId === this.mainTargetId, url: frame.url };
   }
 
+  private worldContextByUniqueId(uniqueId: string): WorldContext | null {
+    for (const context of this.worldContexts.values()) if (context.uniqueId === uniqueId) return context;
+    return null;
+  }
+
   private worldContextFor(frameId: string): WorldContext | null {
     let found: WorldContext | null = null;
     for (const context of this.worldContexts.values()) if (context.frameId === frameId) found = context; // the newest wins
     return found;
   }
 
-  /** Delivers a wire message to the shell world of one frame; resolves once it was handed over. */
-  deliver(frameId: string, message: unknown): Promise<void> {
-    const context = this.worldContextFor(frameId);
+  /**
+   * Delivers a wire message to the shell world of one frame; resolves once it was handed over.
+   * With `contextId` it goes to that one context only (an answer goes back to the document
+   * that asked, never to the next document of the frame), and is dropped once it is gone.
+   */
+  deliver(frameId: string, message: unknown, contextId?: string): Promise<void> {
+    const context = contextId === undefined ? this.worldContextFor(frameId) : this.worldContextByUniqueId(contextId);
     if (!context) return Promise.resolve();
     const entry = this.targets.get(context.sessionId);
     if (!entry) return Promise.resolve();
