@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumShell } from './shell';
 import { acquireInstanceLock, instanceSocketPath } from '../singleInstance';
 
@@ -70,8 +70,7 @@ describe('single-instance lock', () => {
       expect(lock).not.toBeNull();
       const second = await acquireInstanceLock(folder, { argv: ['b', 'mervalo://launch?query=x'], workingDirectory: '/' }, () => undefined);
       expect(second).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(received).toEqual([['b', 'mervalo://launch?query=x']]);
+      await vi.waitFor(() => expect(received).toEqual([['b', 'mervalo://launch?query=x']]), { timeout: 10_000, interval: 20 });
       lock!.release();
       const third = await acquireInstanceLock(folder, { argv: ['c'], workingDirectory: '/' }, () => undefined);
       expect(third).not.toBeNull();
@@ -91,7 +90,9 @@ describe('message boxes and menus as windows', () => {
       await shell.app.whenReady();
       const parent = shell.createWindow({ bounds: { width: 900, height: 700 }, show: true });
       const findDialog = async () => {
-        for (let attempt = 0; attempt < 200; attempt++) {
+        // A busy machine can take a while to open the window: wait on a deadline, not a count.
+        const deadline = Date.now() + 20_000;
+        while (Date.now() < deadline) {
           for (let id = 1; id < 100; id++) {
             const view = shell.viewById(id);
             const frame = view?.getMainFrame();
