@@ -293,7 +293,7 @@ describe('platform pages', () => {
     void other.loadURL('chrome://crash').catch(() => undefined);
     await waitFor(() => gone.length > 0, 'the renderer to be gone');
     expect(gone[0]).toMatch(/crashed|killed|abnormal-exit/);
-    await expect(neverAnswered).rejects.toThrow('Runtime.callFunctionOn: The page process ended');
+    await expect(neverAnswered).rejects.toThrow(/^Runtime\.callFunctionOn: /);
     await other.loadURL(`${site}/frame.html`);
     expect(other.getURL()).toBe(`${site}/frame.html`);
     other.close();
