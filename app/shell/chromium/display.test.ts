@@ -11,6 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
 import type { BaseWindow, Shell, WebView } from '../types';
 
+// The browser of a test run looks up no host name: only this machine's addresses are reached.
+const localOnly = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+
 const display = Boolean(process.env['DISPLAY']) && process.platform === 'linux';
 
 function hasTool(name: string): boolean {
@@ -96,7 +99,7 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    shell = createChromiumShell({ headless: false, interactiveDialogs: false, exitProcess: false, log: () => undefined });
+    shell = createChromiumShell({ extraBrowserArgs: localOnly, headless: false, interactiveDialogs: false, exitProcess: false, log: () => undefined });
     shell.app.setPath('userData', userData);
     await shell.app.whenReady();
     window = shell.createWindow({ bounds: { x: 100, y: 80, width: 900, height: 600 }, title, backgroundColor: '#336699', show: true });

@@ -26,6 +26,15 @@ describe('finding and starting Chromium', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(browserArgs({ executablePath: 'chromium', profileDir: '/p', headless: false })).not.toContain('--headless');
+    // Chromium reads only the last copy of a switch, so list switches arrive as one.
+    const merged = browserArgs({
+      executablePath: 'chromium',
+      profileDir: '/p',
+      headless: true,
+      extraArgs: ['--host-resolver-rules=MAP app.example ~NOTFOUND', '--disable-features=BackForwardCache', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    });
+    expect(merged.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache']);
+    expect(merged.filter((arg) => arg.startsWith('--host-resolver-rules='))).toEqual(['--host-resolver-rules=MAP app.example ~NOTFOUND, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
     expect(hasDisplay({}, 'linux')).toBe(false);
     expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' }, 'linux')).toBe(true);
     expect(hasDisplay({}, 'darwin')).toBe(true);

@@ -103,7 +103,36 @@ export function browserArgs(options: LaunchOptions): string[] {
   // Chromium refuses to start its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
-  return args;
+  return mergeListSwitches(args);
+}
+
+// Chromium reads only the last copy of a switch: the lists of these are joined into one.
+const listSwitches = ['--disable-features=', '--enable-features=', '--host-resolver-rules='];
+
+function mergeListSwitches(args: string[]): string[] {
+  const out: string[] = [];
+  const lists = new Map<string, { index: number; items: string[] }>();
+  for (const arg of args) {
+    const prefix = listSwitches.find((name) => arg.startsWith(name));
+    if (!prefix) {
+      out.push(arg);
+      continue;
+    }
+    const items = arg
+      .slice(prefix.length)
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean);
+    const list = lists.get(prefix);
+    if (list) {
+      for (const item of items) if (!list.items.includes(item)) list.items.push(item);
+    } else {
+      lists.set(prefix, { index: out.length, items });
+      out.push(prefix);
+    }
+  }
+  for (const [prefix, { index, items }] of lists) out[index] = prefix + items.join(prefix === '--host-resolver-rules=' ? ', ' : ',');
+  return out;
 }
 
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {

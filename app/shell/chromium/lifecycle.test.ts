@@ -9,6 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumShell } from './shell';
 import { acquireInstanceLock, instanceSocketPath } from '../singleInstance';
 
+// The browser of a test run looks up no host name: only this machine's addresses are reached.
+const localOnly = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+
 let userData: string;
 let server: http.Server;
 let site: string;
@@ -31,7 +34,7 @@ afterAll(async () => {
 
 describe('quit', () => {
   it('runs before-quit and will-quit, stops the browser and keeps persistent cookies for the next start', async () => {
-    const first = createChromiumShell({ headless: true, exitProcess: false, log: () => undefined });
+    const first = createChromiumShell({ extraBrowserArgs: localOnly, headless: true, exitProcess: false, log: () => undefined });
     first.app.setPath('userData', userData);
     await first.app.whenReady();
     const view = first.createView({ session: first.session('persist:platforms-v1') });
@@ -50,7 +53,7 @@ describe('quit', () => {
     await first.app.exit(0); // waits for the browser that the quit is closing
     expect(order).toEqual(['before', 'will']);
 
-    const second = createChromiumShell({ headless: true, exitProcess: false, log: () => undefined });
+    const second = createChromiumShell({ extraBrowserArgs: localOnly, headless: true, exitProcess: false, log: () => undefined });
     second.app.setPath('userData', userData);
     await second.app.whenReady();
     const cookies = await second.session('persist:platforms-v1').getCookies({ url: `${site}/` });
@@ -84,7 +87,7 @@ describe('single-instance lock', () => {
 describe('message boxes and menus as windows', () => {
   it('shows a box in a window of the application origin and answers the chosen button; a menu runs the chosen item', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'mvl-shell-dialog-'));
-    const shell = createChromiumShell({ headless: true, exitProcess: false, interactiveDialogs: true, log: () => undefined });
+    const shell = createChromiumShell({ extraBrowserArgs: localOnly, headless: true, exitProcess: false, interactiveDialogs: true, log: () => undefined });
     shell.app.setPath('userData', folder);
     try {
       await shell.app.whenReady();

@@ -9,6 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
 import type { BaseWindow, MessageSender, Session, Shell, WebView } from '../types';
 
+// The browser of a test run looks up no host name: only this machine's addresses are reached.
+const localOnly = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/shell');
 
 let shell: Shell;
@@ -53,7 +56,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = createChromiumShell({ headless: true, exitProcess: false, appContentRoot: path.join(fixtures, 'app'), log: (line) => logs.push(line) });
+  shell = createChromiumShell({ extraBrowserArgs: localOnly, headless: true, exitProcess: false, appContentRoot: path.join(fixtures, 'app'), log: (line) => logs.push(line) });
   shell.app.setPath('userData', userData);
   await shell.app.whenReady();
   platformSession = shell.session('persist:platforms-v1');

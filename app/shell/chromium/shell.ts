@@ -196,7 +196,12 @@ class ChromiumShell implements ViewHost, WindowHost {
         profileDir,
         headless: this.headless,
         appWindowUrl: this.headless ? undefined : this.launcherUrl(),
-        extraArgs: [...(this.options.extraBrowserArgs ?? []), '--disable-features=BackForwardCache'],
+        extraArgs: [
+          // The application's origin is made up and served by the shell: never looked up.
+          `--host-resolver-rules=MAP ${new URL(this.appOrigin).hostname} ~NOTFOUND`,
+          ...(this.options.extraBrowserArgs ?? []),
+          '--disable-features=BackForwardCache',
+        ],
       });
       this.browserProcess = launched;
       this.connection = launched.connection;
