@@ -12,6 +12,8 @@ import { createChromiumShell } from '../../shell/chromium';
 import type { Shell, WebView } from '../../shell/types';
 import { startDesktopProcess, type DesktopProcess } from './desktopProcess';
 
+// The browser of a test run looks up no host name: only this machine's addresses are reached.
+const localOnly = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 let work: string;
@@ -63,7 +65,7 @@ function run(name: string, env: Record<string, string>, argv: string[] = ['node'
   const logs: string[] = [];
   const fullEnv: Record<string, string> = { ...env, MVL_CLIENT_DATA_DIR: userData, PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
   if (process.env.MVL_CHROMIUM_PATH) fullEnv.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
-  const shell = createChromiumShell({ headless: true, exitProcess: false, appContentRoot: pagesDir, env: fullEnv, log: (line) => logs.push(line) });
+  const shell = createChromiumShell({ extraBrowserArgs: localOnly, headless: true, exitProcess: false, appContentRoot: pagesDir, env: fullEnv, log: (line) => logs.push(line) });
   const record = (...parts: unknown[]) => logs.push(parts.map((part) => (part instanceof Error ? part.message : String(part))).join(' '));
   const desktop = startDesktopProcess({
     shell,
@@ -153,9 +155,15 @@ describe('the interface window', () => {
     const view = shell.createView({
       session: desktop.services().platformSession,
       preload: {
-        source: `mvlShell.invoke('mvl:storage', { operation: 'get', scope: 'local', key: 'probe' })
-          .then((value) => { document.title = 'answered ' + JSON.stringify(value); })
-          .catch((error) => { document.title = 'refused ' + error.message; });`,
+        // The answer can come back before the document has a head, where a title set is lost.
+        source: `const show = (text) => {
+            const set = () => { document.title = text; };
+            if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', set);
+            else set();
+          };
+          mvlShell.invoke('mvl:storage', { operation: 'get', scope: 'local', key: 'probe' })
+            .then((value) => show('answered ' + JSON.stringify(value)))
+            .catch((error) => show('refused ' + error.message));`,
       },
     });
     hub.window.addChildView(view);
@@ -208,7 +216,7 @@ describe('single instance and quit', () => {
     await first.desktop.quitRequested;
     expect(first.desktop.state.quitting).toBe(true);
     // The lock is released only when the browser has closed and the shell has stopped.
-    const third = createChromiumShell({ headless: true, exitProcess: false, env: { PATH: process.env.PATH ?? '' } });
+    const third = createChromiumShell({ extraBrowserArgs: localOnly, headless: true, exitProcess: false, env: { PATH: process.env.PATH ?? '' } });
     third.app.setPath('userData', first.userData);
     await waitFor(() => third.app.requestSingleInstanceLock(['node']), 'the released lock');
     await third.app.exit(0);

@@ -10,8 +10,12 @@ import { startDesktopProcess, type DesktopProcess } from './desktopProcess';
 import { createQuitSequence } from './shutdown';
 
 const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+const started: Started[] = [];
+afterEach(async () => {
+  // A desktop that is still running writes its storage document late: let it finish first,
+  // and retry a removal that races with a last write.
+  for (const run of started.splice(0)) await run.desktop.services().storage?.flush().catch(() => undefined);
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function tempFolder(): string {
@@ -72,7 +76,9 @@ function start(
     logger: { log: record, warn: record, error: record },
     onStep: (name) => steps.push(name),
   });
-  return { shell, desktop, steps, exits, logs, userData, fatal, fetched };
+  const run = { shell, desktop, steps, exits, logs, userData, fatal, fetched };
+  started.push(run);
+  return run;
 }
 
 const hubs = (desktop: DesktopProcess) => [...desktop.hubWindows.values()];
