@@ -20,6 +20,20 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install the "chromium" package or set MVL_CHROMIUM_PATH');
 }
 
+/** A test browser resolves no host name beyond this machine. */
+export const localOnlyArgs = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+
+/** Polls until the probe answers something truthy, or fails naming what it waited for. */
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeout = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Flags that keep a test browser off the network and quiet. */
 export const quietChromiumArgs = [
   '--disable-gpu',
@@ -28,8 +42,7 @@ export const quietChromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  // Resolve no host name beyond this machine.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  ...localOnlyArgs,
 ];
 
 export async function launchTestBrowser(): Promise<Browser> {

@@ -11,9 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from '../../shell/chromium';
 import type { Shell, WebView } from '../../shell/types';
 import { startDesktopProcess, type DesktopProcess } from './desktopProcess';
-
-// The browser of a test run looks up no host name: only this machine's addresses are reached.
-const localOnly = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+import { waitFor as waitUntil, localOnlyArgs as localOnly } from '../../../test/support/chromium';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 let work: string;
@@ -33,15 +31,7 @@ const localFetch: typeof fetch = async (input, init) => {
   return fetch(input, init);
 };
 
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeout = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const waitFor = <T>(probe: () => T | Promise<T>, what: string, timeout = 15_000) => waitUntil(probe, what, timeout);
 
 /** The document's title, read inside the page (the view's own title may lag behind). */
 async function titleOf(view: WebView): Promise<string> {

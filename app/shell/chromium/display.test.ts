@@ -10,9 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
 import type { BaseWindow, Shell, WebView } from '../types';
-
-// The browser of a test run looks up no host name: only this machine's addresses are reached.
-const localOnly = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+import { localOnlyArgs as localOnly, waitFor } from '../../../test/support/chromium';
 
 const display = Boolean(process.env['DISPLAY']) && process.platform === 'linux';
 
@@ -38,16 +36,6 @@ const windowManager =
     }
   })();
 const title = `Display test ${process.pid}`;
-
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeout = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 interface Placement {
   x: number;

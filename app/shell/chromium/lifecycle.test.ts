@@ -8,9 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumShell } from './shell';
 import { acquireInstanceLock, instanceSocketPath } from '../singleInstance';
-
-// The browser of a test run looks up no host name: only this machine's addresses are reached.
-const localOnly = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+import { localOnlyArgs as localOnly } from '../../../test/support/chromium';
 
 let userData: string;
 let server: http.Server;

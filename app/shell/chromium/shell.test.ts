@@ -8,9 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
 import type { BaseWindow, MessageSender, Session, Shell, WebView } from '../types';
-
-// The browser of a test run looks up no host name: only this machine's addresses are reached.
-const localOnly = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+import { waitFor, localOnlyArgs as localOnly } from '../../../test/support/chromium';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/shell');
 
@@ -23,15 +21,6 @@ let platformSession: Session;
 const hits: string[] = [];
 const logs: string[] = [];
 
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeout = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function read(view: WebView, expression: string, frameId?: string): Promise<unknown> {
   const frame = frameId ?? view.getMainFrame()?.frameId;

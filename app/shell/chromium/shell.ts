@@ -33,12 +33,11 @@ import {
   type ViewInputEvent,
   type WebView,
   type WebViewOptions,
-  type RequestHandler,
-  type MessageListener,
   type ContextMenuRequest,
 } from '../types';
 import { ChromiumView, type ViewHost } from './views';
 import { ShellWindow, type WindowHost } from '../baseWindow';
+import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire } from './wire';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
@@ -139,8 +138,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private appSessionImpl: ChromiumSessionImpl | null = null;
   private focusedView: ChromiumView | null = null;
   private focusedWindow: ShellWindow | null = null;
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private readonly channels = createChannelRegistry();
   private themeSource: ThemeSource = 'system';
   private systemDark = false;
   private applicationMenu: MenuItem[] | null = null;
@@ -684,7 +682,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     }
     if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.ch === 'string') {
       const id = message.id;
-      const handler = this.handlers.get(message.ch);
+      const handler = this.channels.handlerOf(message.ch);
       if (!handler) {
         void view.deliver(frameId, { t: 'reply', id, ok: false, e: `No handler registered for '${message.ch}'` }, contextId);
         return;
@@ -698,7 +696,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       return;
     }
     if (message.t === 'send' && typeof message.ch === 'string') {
-      for (const listener of [...(this.listeners.get(message.ch) ?? [])]) {
+      for (const listener of this.channels.listenersOf(message.ch)) {
         try {
           listener(sender, message.p);
         } catch (error) {
@@ -743,23 +741,9 @@ class ChromiumShell implements ViewHost, WindowHost {
     return {
       handle: (channel, handler) => {
         if (channel.startsWith('mvl-shell:')) throw new Error(`The channel '${channel}' is reserved for the shell`);
-        if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-        this.handlers.set(channel, handler);
-        return () => {
-          if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-        };
+        return this.channels.handle(channel, handler);
       },
-      on: (channel, listener) => {
-        let set = this.listeners.get(channel);
-        if (!set) {
-          set = new Set();
-          this.listeners.set(channel, set);
-        }
-        set.add(listener);
-        return () => {
-          set.delete(listener);
-        };
-      },
+      on: (channel, listener) => this.channels.on(channel, listener),
       send: (viewId, channel, payload) => {
         const view = this.views.get(viewId);
         if (!view || view.isDestroyed() || !view.mainTargetId) return;

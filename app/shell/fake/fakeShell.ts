@@ -3,6 +3,7 @@
 // native side through `FakeShell.fake`.
 import { Emitter, assertAccelerator, preventableEvent } from '../events';
 import { ShellWindow, type WindowHost } from '../baseWindow';
+import { createChannelRegistry } from '../channelRegistry';
 import {
   ShellLoadError,
   ShellUnavailableError,
@@ -18,7 +19,6 @@ import {
   type InputFilter,
   type MenuItem,
   type MessageBoxOptions,
-  type MessageListener,
   type MessageSender,
   type Messaging,
   type NavigationPolicy,
@@ -26,7 +26,6 @@ import {
   type PreventableEvent,
   type Rect,
   type RenderGoneReason,
-  type RequestHandler,
   type Session,
   type Shell,
   type Size,
@@ -647,8 +646,7 @@ class FakeShellImpl implements WindowHost {
   readonly shell: FakeShell;
   private readonly appEvents = new Emitter<AppEvents>();
   private readonly themeEvents = new Emitter<{ updated: undefined }>();
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private readonly channels = createChannelRegistry();
   private readonly sessions = new Map<string, FakeSession>();
   private readonly appSessionImpl: FakeSession;
   private readonly controls: FakeControls;
@@ -735,7 +733,7 @@ class FakeShellImpl implements WindowHost {
   }
 
   async dispatchInvoke(sender: MessageSender, channel: string, payload: unknown): Promise<unknown> {
-    const handler = this.handlers.get(channel);
+    const handler = this.channels.handlerOf(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     try {
       return roundTrip(await handler(sender, payload));
@@ -746,7 +744,7 @@ class FakeShellImpl implements WindowHost {
   }
 
   dispatchSend(sender: MessageSender, channel: string, payload: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(sender, payload);
+    for (const listener of this.channels.listenersOf(channel)) listener(sender, payload);
   }
 
   // ----- windows
@@ -856,24 +854,8 @@ class FakeShellImpl implements WindowHost {
       setAboutPanelOptions: () => undefined,
     };
     const messaging: Messaging = {
-      handle: (channel, handler) => {
-        if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-        this.handlers.set(channel, handler);
-        return () => {
-          if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-        };
-      },
-      on: (channel, listener) => {
-        let set = this.listeners.get(channel);
-        if (!set) {
-          set = new Set();
-          this.listeners.set(channel, set);
-        }
-        set.add(listener);
-        return () => {
-          set.delete(listener);
-        };
-      },
+      handle: (channel, handler) => this.channels.handle(channel, handler),
+      on: (channel, listener) => this.channels.on(channel, listener),
       send: (viewId, channel, payload) => {
         const view = this.controls.views.find((candidate) => candidate.id === viewId);
         if (!view || view.isDestroyed()) return;
