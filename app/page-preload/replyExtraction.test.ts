@@ -67,12 +67,35 @@ describe('native copy', () => {
       }
       // The site's own clipboard functions are back, without an own property left behind.
       for (const driven of pages) expect(await driven.main(leftovers)).toEqual([[], false, 0]);
+      // The page's own copy command was refused (no gesture): the text came from the copy event
+      // the interceptor gave the site's handler, or from the selection.
+      expect(await pages[3].main('window.trustedCopies')).toBe(0);
       expect(await readClipboard()).toBe(sentinel);
       // After the copy the site's functions work as before.
       await pages[0].main(`navigator.clipboard.writeText('after the copy')`);
       expect(await readClipboard()).toBe('after the copy');
     } finally {
       await Promise.all(pages.map((driven) => driven.close()));
+    }
+  });
+
+  it.each([
+    ['a copy handler', 'exec-handler'],
+    ['a selected text area', 'exec-textarea'],
+  ])('reads the copy event of %s while it is dispatched, when the page may run its copy command', async (_name, mode) => {
+    // With a user gesture in progress the browser runs the command and fires a trusted copy
+    // event, whose clipboard data is gone as soon as its dispatch ends.
+    const driven = await open(`reply.html?copy=${mode}`);
+    try {
+      const result = await driven.agent(
+        `mvlTest.replyExtraction.extractLatestReplyText(undefined, new AbortController().signal)`,
+        { userGesture: true },
+      );
+      expect(result).toEqual({ ok: true, text: latestMarkdown, source: 'nativeCopy' });
+      expect(await driven.main('window.trustedCopies')).toBe(1);
+      expect(await driven.main(leftovers)).toEqual([[], false, 0]);
+    } finally {
+      await driven.close();
     }
   });
 

@@ -63,8 +63,11 @@ export async function serveFixtures(
 export interface DrivenPage {
   page: Page;
   cdp: CDPSession;
-  /** Runs an expression in the agent's isolated world (no user gesture); answers its value. */
-  agent<T = unknown>(expression: string): Promise<T>;
+  /**
+   * Runs an expression in the agent's isolated world and answers its value; without a user
+   * gesture unless `userGesture` asks to stand in for a user's click in progress.
+   */
+  agent<T = unknown>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
   /** Runs an expression in the page's own world (no user gesture). */
   main<T = unknown>(expression: string): Promise<T>;
   /** A trusted mouse click at a viewport point. */
@@ -76,13 +79,13 @@ export interface DrivenPage {
 
 const worldName = 'mvl-test-agent';
 
-async function evaluate<T>(cdp: CDPSession, expression: string, contextId?: number): Promise<T> {
+async function evaluate<T>(cdp: CDPSession, expression: string, contextId?: number, userGesture = false): Promise<T> {
   const answer = await cdp.send('Runtime.evaluate', {
     expression,
     contextId,
     awaitPromise: true,
     returnByValue: true,
-    userGesture: false,
+    userGesture,
   });
   if (answer.exceptionDetails) {
     const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
@@ -123,7 +126,7 @@ export async function openDrivenPage(
   const driven: DrivenPage = {
     page,
     cdp,
-    agent: async (expression) => evaluate(cdp, expression, await agentContext()),
+    agent: async (expression, options) => evaluate(cdp, expression, await agentContext(), options?.userGesture),
     main: (expression) => evaluate(cdp, expression),
     clickAt: async (x, y) => {
       const base = { x, y, button: 'left' as const, clickCount: 1 };
