@@ -7,6 +7,7 @@
 import type { InterfaceLanguage } from '../shared/language';
 import en from './en.json';
 import fr from './fr.json';
+import de from './de.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -26,6 +27,7 @@ const englishCatalog: MessageCatalog = Object.freeze(en);
 export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog>>> = Object.freeze({
   en: englishCatalog,
   fr: Object.freeze(fr),
+  de: Object.freeze(de),
 });
 
 /** The English catalogue, the reference of every other language. */
