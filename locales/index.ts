@@ -6,6 +6,7 @@
  */
 import type { InterfaceLanguage } from '../shared/language';
 import en from './en.json';
+import fr from './fr.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -24,6 +25,7 @@ const englishCatalog: MessageCatalog = Object.freeze(en);
 /** The catalogue of every language the program carries, by language code. */
 export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog>>> = Object.freeze({
   en: englishCatalog,
+  fr: Object.freeze(fr),
 });
 
 /** The English catalogue, the reference of every other language. */
