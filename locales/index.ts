@@ -6,6 +6,8 @@
  */
 import type { InterfaceLanguage } from '../shared/language';
 import en from './en.json';
+import zhCN from './zh-CN.json';
+import fr from './fr.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -24,6 +26,8 @@ const englishCatalog: MessageCatalog = Object.freeze(en);
 /** The catalogue of every language the program carries, by language code. */
 export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog>>> = Object.freeze({
   en: englishCatalog,
+  'zh-CN': Object.freeze(zhCN),
+  fr: Object.freeze(fr),
 });
 
 /** The English catalogue, the reference of every other language. */
