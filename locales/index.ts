@@ -6,6 +6,9 @@
  */
 import type { InterfaceLanguage } from '../shared/language';
 import en from './en.json';
+import zhCN from './zh-CN.json';
+import fr from './fr.json';
+import de from './de.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -24,6 +27,9 @@ const englishCatalog: MessageCatalog = Object.freeze(en);
 /** The catalogue of every language the program carries, by language code. */
 export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog>>> = Object.freeze({
   en: englishCatalog,
+  'zh-CN': Object.freeze(zhCN),
+  fr: Object.freeze(fr),
+  de: Object.freeze(de),
 });
 
 /** The English catalogue, the reference of every other language. */
