@@ -9,6 +9,7 @@ import en from './en.json';
 import zhCN from './zh-CN.json';
 import zhTW from './zh-TW.json';
 import fr from './fr.json';
+import de from './de.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -30,6 +31,7 @@ export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog
   'zh-CN': Object.freeze(zhCN),
   'zh-TW': Object.freeze(zhTW),
   fr: Object.freeze(fr),
+  de: Object.freeze(de),
 });
 
 /** The English catalogue, the reference of every other language. */
