@@ -7,6 +7,7 @@
 import type { InterfaceLanguage } from '../shared/language';
 import en from './en.json';
 import zhCN from './zh-CN.json';
+import zhTW from './zh-TW.json';
 import fr from './fr.json';
 import de from './de.json';
 import chatAppEn from './chatApp/en.json';
@@ -28,6 +29,7 @@ const englishCatalog: MessageCatalog = Object.freeze(en);
 export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog>>> = Object.freeze({
   en: englishCatalog,
   'zh-CN': Object.freeze(zhCN),
+  'zh-TW': Object.freeze(zhTW),
   fr: Object.freeze(fr),
   de: Object.freeze(de),
 });
