@@ -10,6 +10,7 @@ import zhCN from './zh-CN.json';
 import zhTW from './zh-TW.json';
 import fr from './fr.json';
 import de from './de.json';
+import ptBR from './pt-BR.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -32,6 +33,7 @@ export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog
   'zh-TW': Object.freeze(zhTW),
   fr: Object.freeze(fr),
   de: Object.freeze(de),
+  'pt-BR': Object.freeze(ptBR),
 });
 
 /** The English catalogue, the reference of every other language. */
