@@ -11,6 +11,7 @@ import zhTW from './zh-TW.json';
 import fr from './fr.json';
 import de from './de.json';
 import ptBR from './pt-BR.json';
+import ja from './ja.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -34,6 +35,7 @@ export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog
   fr: Object.freeze(fr),
   de: Object.freeze(de),
   'pt-BR': Object.freeze(ptBR),
+  ja: Object.freeze(ja),
 });
 
 /** The English catalogue, the reference of every other language. */
