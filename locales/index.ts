@@ -8,6 +8,7 @@ import type { InterfaceLanguage } from '../shared/language';
 import en from './en.json';
 import zhCN from './zh-CN.json';
 import zhTW from './zh-TW.json';
+import es from './es.json';
 import fr from './fr.json';
 import de from './de.json';
 import chatAppEn from './chatApp/en.json';
@@ -30,6 +31,7 @@ export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog
   en: englishCatalog,
   'zh-CN': Object.freeze(zhCN),
   'zh-TW': Object.freeze(zhTW),
+  es: Object.freeze(es),
   fr: Object.freeze(fr),
   de: Object.freeze(de),
 });
