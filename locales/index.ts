@@ -9,6 +9,7 @@ import en from './en.json';
 import zhCN from './zh-CN.json';
 import zhTW from './zh-TW.json';
 import es from './es.json';
+import ru from './ru.json';
 import fr from './fr.json';
 import de from './de.json';
 import chatAppEn from './chatApp/en.json';
@@ -32,6 +33,7 @@ export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog
   'zh-CN': Object.freeze(zhCN),
   'zh-TW': Object.freeze(zhTW),
   es: Object.freeze(es),
+  ru: Object.freeze(ru),
   fr: Object.freeze(fr),
   de: Object.freeze(de),
 });
