@@ -12,6 +12,7 @@ import es from './es.json';
 import ru from './ru.json';
 import fr from './fr.json';
 import de from './de.json';
+import ptBR from './pt-BR.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -36,6 +37,7 @@ export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog
   ru: Object.freeze(ru),
   fr: Object.freeze(fr),
   de: Object.freeze(de),
+  'pt-BR': Object.freeze(ptBR),
 });
 
 /** The English catalogue, the reference of every other language. */
