@@ -8,6 +8,8 @@ import type { InterfaceLanguage } from '../shared/language';
 import en from './en.json';
 import zhCN from './zh-CN.json';
 import zhTW from './zh-TW.json';
+import es from './es.json';
+import ru from './ru.json';
 import fr from './fr.json';
 import de from './de.json';
 import ptBR from './pt-BR.json';
@@ -32,6 +34,8 @@ export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog
   en: englishCatalog,
   'zh-CN': Object.freeze(zhCN),
   'zh-TW': Object.freeze(zhTW),
+  es: Object.freeze(es),
+  ru: Object.freeze(ru),
   fr: Object.freeze(fr),
   de: Object.freeze(de),
   'pt-BR': Object.freeze(ptBR),
