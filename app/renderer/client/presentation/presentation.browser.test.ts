@@ -130,7 +130,7 @@ describe('layout messages', () => {
     const result = await page.evaluate(async () => {
       const w = window as any;
       const { surface, unregister } = w.addPane('a', 'left: 0; top: 0; width: 100px; height: 100px');
-      for (const [left, disabled, active] of [[300, 'false', ''], [100, 'true', ''], [200, 'true', 'true']]) {
+      for (const [left, disabled, active] of [[300, 'false', ''], [100, 'true', ''], [200, 'true', 'true']] as const) {
         const handle = document.createElement('div');
         handle.className = 'column-resize-handle';
         handle.style.left = `${left}px`;
