@@ -6,6 +6,11 @@
  */
 import type { InterfaceLanguage } from '../shared/language';
 import en from './en.json';
+import zhCN from './zh-CN.json';
+import zhTW from './zh-TW.json';
+import fr from './fr.json';
+import de from './de.json';
+import ptBR from './pt-BR.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -24,6 +29,11 @@ const englishCatalog: MessageCatalog = Object.freeze(en);
 /** The catalogue of every language the program carries, by language code. */
 export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog>>> = Object.freeze({
   en: englishCatalog,
+  'zh-CN': Object.freeze(zhCN),
+  'zh-TW': Object.freeze(zhTW),
+  fr: Object.freeze(fr),
+  de: Object.freeze(de),
+  'pt-BR': Object.freeze(ptBR),
 });
 
 /** The English catalogue, the reference of every other language. */
