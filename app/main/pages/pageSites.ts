@@ -3,6 +3,7 @@
 // another origin.
 import { allowedOrigins, type ScopedPlatform } from '../../../shared/catalog/scope';
 import { sanitizePageUrl } from '../../../shared/pageUrl';
+import { maxReplyFrameTextLength, type ReplyFrameTarget } from '../../../shared/agent';
 
 export type PageSite = 'unknown' | 'platform' | 'foreign';
 
@@ -46,10 +47,6 @@ export function isFrameIndex(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-export interface ReplyFrameTarget {
-  href: string;
-  index: number;
-}
 
 export function isValidReplyFrameTarget(target: unknown, contentDomain = lingGuangContentDomain): target is ReplyFrameTarget {
   if (typeof target !== 'object' || target === null || Array.isArray(target)) return false;
@@ -64,11 +61,8 @@ export function isValidReplyFrameTarget(target: unknown, contentDomain = lingGua
   return url.protocol === 'https:' && url.port === '' && url.username === '' && url.password === '' && url.hostname.endsWith(`.${contentDomain}`);
 }
 
-/** The longest reply text a frame read passes on: one more than the agent accepts, so it can tell. */
-export const maxFrameTextLength = 1_000_001;
-
 export function acceptFrameText(value: unknown): string | null {
-  return typeof value === 'string' && value.length <= maxFrameTextLength ? value : null;
+  return typeof value === 'string' && value.length <= maxReplyFrameTextLength ? value : null;
 }
 
 /* eslint-disable */

@@ -6,6 +6,7 @@
 // page, forwards column-resize drags that start over a page and turns shortcut keys pressed
 // in a page into shortcut messages.
 import { randomUUID } from 'node:crypto';
+import { agentRequestActions, isPageGateValue, type AgentBootReply, type AgentCancel, type AgentRequest, type PageGate } from '../../../shared/agent';
 import { isUrlInAutomationScope, isPlatformStartUrl } from '../../../shared/catalog/scope';
 import type { ChatApp } from '../../../shared/catalog/schema';
 import { IpcChannels } from '../../../shared/ipcChannels';
@@ -37,12 +38,10 @@ export interface PageMountRequest {
   initialUrl?: string;
 }
 
-export type PageGate = 'login' | 'verification' | null;
-
 /** A page or agent happening, as the interface view receives it on the page-event channel. */
 export type PlatformPageEvent =
   | { instanceId: string; type: 'loading' | 'waiting' | 'ready' | 'destroyed' | 'intent' | 'pointer-release' }
-  | { instanceId: string; type: 'gate'; gate: PageGate }
+  | { instanceId: string; type: 'gate'; gate: PageGate | null }
   | { instanceId: string; type: 'error'; message: string }
   | { instanceId: string; type: 'operation-error'; errorType: SendErrorType; message: string }
   | { instanceId: string; type: 'log-error'; appId: string }
@@ -63,19 +62,7 @@ export class PlatformRequestError extends Error {
 export const notReadyMessage = 'Platform communication is not ready';
 
 /** The agent actions that `request` forwards. */
-export const allowedAgentActions = [
-  'sendText',
-  'newChatPreprocess',
-  'getLocationHref',
-  'getPageInfo',
-  'captureStart',
-  'triggerScroll',
-  'captureEnd',
-  'diagnose',
-  'extractLatestReply',
-  'cancelReplyExtraction',
-] as const;
-export type AgentAction = (typeof allowedAgentActions)[number];
+export const allowedAgentActions = agentRequestActions;
 
 /** How long the host waits for the agent's answer to one request. */
 export function requestTimeout(action: string, data: unknown): number {
@@ -555,7 +542,7 @@ export class PlatformPageHost implements HubPageHost {
   // ----- agent protocol
 
   /** Answer of the boot channel: who the page is, or null. */
-  boot(message: MessageSender, payload: unknown): { instanceId: string; config: ChatApp } | null {
+  boot(message: MessageSender, payload: unknown): AgentBootReply | null {
     const page = this.pageFor(message);
     if (!page || !this.automatedOrigin(page)) return null;
     assertRequestObject(payload);
@@ -585,7 +572,7 @@ export class PlatformPageHost implements HubPageHost {
         return;
       case 'pageGate': {
         const gate = data?.gate;
-        if (gate === null || gate === 'login' || gate === 'verification') this.publish(page, { type: 'gate', gate });
+        if (isPageGateValue(gate)) this.publish(page, { type: 'gate', gate });
         return;
       }
       case 'contentReady':
@@ -646,7 +633,8 @@ export class PlatformPageHost implements HubPageHost {
       }, timeout);
       this.pending.set(id, { page, documentId, resolve, reject, timer });
     });
-    this.sendToPage(page, IpcChannels.agentRequest, { id, documentId, action, data, deadline: Date.now() + timeout });
+    const message: AgentRequest = { id, documentId, action: action as AgentRequest['action'], data, deadline: Date.now() + timeout };
+    this.sendToPage(page, IpcChannels.agentRequest, message);
     if (action !== 'getPageInfo') return answer;
     return answer.then((result) => {
       if (!isRequestObject(result)) return result;
@@ -687,7 +675,8 @@ export class PlatformPageHost implements HubPageHost {
   private cancelRequest(id: string, entry: PendingPageRequest): void {
     if (entry.page.view.isDestroyed()) return;
     try {
-      this.options.send(entry.page.view.id, IpcChannels.agentCancel, { id, documentId: entry.documentId });
+      const cancel: AgentCancel = { id, documentId: entry.documentId };
+      this.options.send(entry.page.view.id, IpcChannels.agentCancel, cancel);
     } catch {
       // the page is going away; the request is settled anyway
     }
