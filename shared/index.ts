@@ -18,3 +18,4 @@ export * from './shortcuts';
 export * from './invitations';
 export * from './appInfo';
 export * from './pageUrl';
+export * from './agent';
