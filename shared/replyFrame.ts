@@ -3,6 +3,7 @@
  * names such a frame to the desktop, which reads its text; both sides check the target with the
  * same rules.
  */
+import { maxReplyFrameTextLength, type ReplyFrameTarget } from './agent/protocol';
 
 /** The LingGuang chat page: this origin and the path "/chat" (or below it). */
 export const lingGuangChatOrigin = 'https://www.lingguang.com';
@@ -10,15 +11,6 @@ export const lingGuangChatPath = '/chat';
 /** Reply frames are served from hosts under this domain. */
 export const lingGuangContentDomain = 'lingguang-content.com';
 export const maxReplyFrameUrlLength = 8192;
-/** A frame text one character over the reply limit is still taken, so that it is told apart as too large. */
-export const maxReplyFrameTextLength = 1_000_001;
-
-export interface ReplyFrameTarget {
-  /** The frame's address. */
-  href: string;
-  /** The frame's position in the page window's frame list. */
-  index: number;
-}
 
 export function isLingGuangChatUrl(address: unknown): boolean {
   if (typeof address !== 'string') return false;

@@ -1,26 +1,9 @@
 // Conversation capture: finds the element in which the conversation scrolls, scrolls it slice by
 // slice for the desktop's screenshots, hides what would repeat in every slice and puts the page
 // back afterwards.
+import type { CaptureMetrics, ScrollPosition } from '../../shared/agent';
 import type { ChatApp } from '../../shared/catalog/schema';
 import { resolveSelector } from './localToolkit';
-
-export interface CaptureMetrics {
-  x: number;
-  y: number;
-  pageX: number;
-  pageY: number;
-  width: number;
-  height: number;
-  scrollHeight: number;
-  scrollWidth: number;
-  clientHeight: number;
-  clientWidth: number;
-}
-
-export interface ScrollPosition {
-  left: number;
-  top: number;
-}
 
 export interface ViewportInfo {
   width: number;

@@ -9,7 +9,8 @@ import {
   type ReplyExtractionSelectors,
   type ReplyExtractionSpec,
 } from '../../shared/catalog/schema';
-import { isValidReplyFrameTarget, type ReplyFrameTarget } from '../../shared/replyFrame';
+import type { ReplyFrameTarget } from '../../shared/agent';
+import { isValidReplyFrameTarget } from '../../shared/replyFrame';
 import { copyReplyNatively } from './nativeCopy';
 import { waitForCondition } from './localToolkit';
 
@@ -26,19 +27,6 @@ export const codeBlockSelector = 'pre,code,[data-testid="code-block-copy"]';
 export const copyLabelPattern = /^(?:copy response|copy answer|copy message|复制回答|复制回复|复制全文)$/i;
 export const lingGuangReplyFrameSelector = '.leopard-chat-html iframe';
 export const copyMenuItemWaitMs = 400;
-
-const requestIdPattern = /^[A-Za-z0-9_-]{1,80}$/;
-
-/** The data of `extractLatestReply` and `cancelReplyExtraction`. */
-export interface ReplyExtractionRequest {
-  requestId: string;
-}
-
-export function isValidReplyExtractionRequest(value: unknown): value is ReplyExtractionRequest {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const { requestId } = value as Record<string, unknown>;
-  return typeof requestId === 'string' && requestIdPattern.test(requestId);
-}
 
 export type ReplyFrameReader = (target: ReplyFrameTarget) => Promise<string | null>;
 export type ReplyExtractionError = Extract<ReplyExtractionResult, { ok: false }>['error'];
