@@ -194,6 +194,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         profileDir,
         headless: this.headless,
         appWindowUrl: this.headless ? undefined : this.launcherUrl(),
+        log: (line) => this.log(line),
         extraArgs: [
           // The application's origin is made up and served by the shell: never looked up.
           `--host-resolver-rules=MAP ${new URL(this.appOrigin).hostname} ~NOTFOUND`,
