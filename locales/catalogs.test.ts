@@ -22,6 +22,175 @@ const linkTags = (text: string) => [...text.matchAll(/<\/?(a1|a2)>/g)].map((m) =
 const lineShape = (text: string) => text.split('\n').map((line) => (line === '' ? 'empty' : 'text'));
 const productMentions = (text: string) => text.split('Mervalo').length - 1;
 
+// Texts a language writes exactly as English does; any other text equal to its English
+// text is a row left untranslated.
+const sameAsEnglish: Record<string, readonly string[]> = {
+  'zh-CN': ['header.extensionName', 'onboarding.source.youtube'],
+  'zh-TW': ['header.extensionName', 'onboarding.source.youtube'],
+  es: [
+    'header.extensionName', 'menu.columnMaxCount.auto', 'workspace.icon.idea', 'settings.general',
+    'onboarding.source.x', 'onboarding.source.youtube', 'replySummary.nameSeparator',
+  ],
+  ru: ['header.extensionName', 'onboarding.source.x', 'onboarding.source.youtube', 'replySummary.nameSeparator'],
+  fr: [
+    'header.extensionName', 'layout.externalLinkHelp', 'menu.columnMaxCount.auto', 'customConfig.inputMethod.mode',
+    'customConfig.action', 'promptLibrary.action', 'desktopPermission.microphone', 'desktopPermission.notifications',
+    'desktopMenu.version', 'desktopMenu.ok', 'onboarding.source.x', 'onboarding.source.youtube', 'replySummary.nameSeparator',
+  ],
+  de: [
+    'header.extensionName', 'layout.externalLinkHelp', 'menu.columnMaxCount.auto', 'themeMode.system', 'workspace.name',
+    'conversations.name', 'desktopMenu.version', 'desktopMenu.ok', 'onboarding.source.x', 'onboarding.source.youtube',
+    'replySummary.nameSeparator',
+  ],
+  'pt-BR': [
+    'header.extensionName', 'menu.columnMaxCount.auto', 'menu.feedback', 'desktopMenu.ok', 'onboarding.source.x',
+    'onboarding.source.youtube', 'replySummary.nameSeparator',
+  ],
+  ja: ['header.extensionName', 'desktopMenu.ok', 'onboarding.source.youtube'],
+  ko: ['header.extensionName', 'onboarding.source.youtube', 'replySummary.nameSeparator'],
+};
+
+// Words of the built-in platforms' English display names ("OpenAI", "ChatGPT", "Kimi", …).
+const platformWords = Object.values(platformNames.en ?? {}).flatMap((text) => text.match(/[A-Za-z]+/g) ?? []);
+
+// The only runs of Latin letters a language written in another script may hold.
+const latinWords: Record<string, readonly string[]> = {
+  'zh-CN': [
+    'Mervalo', 'MVL', 'AI', 'ID', 'MB', 'send', 'http', 'https', 'Google', 'Analytics', 'X', 'Twitter', 'YouTube',
+    'Windows', 'macOS', 'Linux', 'ChatGPT', 'DeepSeek', 'A', 'B', 'C',
+  ],
+  'zh-TW': [
+    'Mervalo', 'MVL', 'AI', 'ID', 'MB', 'send', 'http', 'https', 'Windows', 'macOS', 'Linux', 'ChatGPT', 'Gemini',
+    'Claude', 'Google', 'Analytics', 'X', 'Twitter', 'YouTube', 'A', 'B', 'C',
+  ],
+  ru: [
+    'Mervalo', 'MVL', 'ChatGPT', 'Gemini', 'Claude', 'Windows', 'macOS', 'Linux', 'Google', 'Analytics', 'X', 'Twitter',
+    'YouTube', 'QR', 'URL', 'ID', 'http', 'https', 'send', 'A', 'B', 'C',
+  ],
+  ja: [
+    'Mervalo', 'MVL', ...platformWords, 'Windows', 'macOS', 'Linux', 'Google', 'Analytics', 'YouTube', 'X', 'Twitter',
+    'AI', 'URL', 'ID', 'OS', 'SNS', 'QR', 'MB', 'OK', 'send', 'http', 'https', 'A', 'B', 'C',
+  ],
+  ko: [
+    'Mervalo', 'MVL', ...platformWords, 'Google', 'Analytics', 'YouTube', 'X', 'Twitter', 'Windows', 'macOS', 'Linux',
+    'AI', 'URL', 'ID', 'QR', 'MB', 'send', 'http', 'https', 'A', 'B', 'C',
+  ],
+};
+
+// English words that never belong in a text of a language written in Latin letters.
+const englishFunctionWords = /(?<!\p{L})(the|and|your|you|with|this|please)(?!\p{L})/giu;
+const latinScriptLanguages = ['es', 'fr', 'de', 'pt-BR'];
+
+// Pairs of a Simplified character and its Traditional form, each written only in its own script.
+const scriptPairs =
+  '设設 这這 个個 发發 对對 时時 们們 说說 为為 会會 过過 还還 开開 关關 页頁 请請 选選 键鍵 载載 动動 启啟 网網 链鏈 图圖 ' +
+  '应應 问問 题題 数數 据據 账帳 号號 总總 复複 档檔 语語 简簡 读讀 录錄 击擊 择擇 储儲 览覽 钮鈕 试試 误誤 败敗 连連 线線 ' +
+  '闭閉 间間 缩縮 项項 输輸 节節 实實 点點 无無 经經 条條 处處 务務 显顯 隐隱';
+const simplifiedOnly = new Set<string>();
+const traditionalOnly = new Set<string>();
+for (const pair of scriptPairs.split(' ')) {
+  const [simplified, traditional] = [...pair];
+  if (simplified === traditional) continue;
+  simplifiedOnly.add(simplified as string);
+  traditionalOnly.add(traditional as string);
+}
+
+type Table = Readonly<Record<string, string>>;
+const report = (code: string, key: string, text: string, problem: string) => `${code} ${key}: ${problem} in ${JSON.stringify(text)}`;
+const bareText = (text: string) => text.replace(/\{\{\w+\}\}/g, ' ').replace(/<\/?a[12]>/g, ' ');
+
+/** The language codes that have no catalogue registered. */
+function missingLanguages(registered: readonly string[]): string[] {
+  return languageCodes.filter((code) => !registered.includes(code));
+}
+
+/** Texts equal to their English text outside the rows the language writes as English does. */
+function untranslatedTexts(code: string, table: Table): string[] {
+  const allowed = sameAsEnglish[code] ?? [];
+  return Object.keys(english)
+    .filter((key) => table[key] === english[key] && !allowed.includes(key))
+    .map((key) => report(code, key, table[key] as string, 'same as English'));
+}
+
+/** Runs of Latin letters that are none of the language's own Latin words. */
+function strayLatinRuns(code: string, table: Table): string[] {
+  const allowed = new Set(latinWords[code] ?? []);
+  return Object.entries(table).flatMap(([key, text]) =>
+    (bareText(text).match(/[A-Za-z]+/g) ?? [])
+      .filter((run) => !allowed.has(run))
+      .map((run) => report(code, key, text, `Latin "${run}"`)),
+  );
+}
+
+/** English function words left in a text. */
+function englishWords(code: string, table: Table): string[] {
+  return Object.entries(table).flatMap(([key, text]) =>
+    [...bareText(text).matchAll(englishFunctionWords)].map((m) => report(code, key, text, `English "${m[1]}"`)),
+  );
+}
+
+/** Characters of the other Chinese script. */
+function otherScriptCharacters(code: string, table: Table): string[] {
+  const foreign = code === 'zh-TW' ? simplifiedOnly : code === 'zh-CN' ? traditionalOnly : new Set<string>();
+  return Object.entries(table).flatMap(([key, text]) =>
+    [...new Set([...text].filter((ch) => foreign.has(ch)))].map((ch) =>
+      report(code, key, text, `${code === 'zh-TW' ? 'Simplified' : 'Traditional'} "${ch}"`),
+    ),
+  );
+}
+
+describe('catalogue rules catch a planted fault', () => {
+  it('a missing language', () => {
+    expect(missingLanguages(['en', 'zh-CN', 'zh-TW', 'es', 'ru', 'fr', 'de', 'pt-BR', 'ja'])).toEqual(['ko']);
+    expect(missingLanguages(languageCodes)).toEqual([]);
+  });
+
+  it('a text left in English, but not a row the language writes as English does', () => {
+    const table = { 'header.extensionName': 'Mervalo', 'header.sendButton': 'Send', 'menu.columnMaxCount.auto': 'Auto' };
+    expect(untranslatedTexts('es', table)).toEqual(['es header.sendButton: same as English in "Send"']);
+    expect(untranslatedTexts('ru', table)).toEqual([
+      'ru header.sendButton: same as English in "Send"',
+      'ru menu.columnMaxCount.auto: same as English in "Auto"',
+    ]);
+  });
+
+  it('Latin words outside the allowed ones, placeholders and link tags aside', () => {
+    const table = {
+      'header.askOne': '问 {{name}}',
+      'platform.loadFailed': '页面加载失败，请检查网络后<a2>重新打开平台</a2>。',
+      'toolbar.qrcode': 'QR 码',
+      'share.message': '我在用 Mervalo 和 ChatGPT、Gemini',
+    };
+    expect(strayLatinRuns('zh-CN', table)).toEqual([
+      'zh-CN toolbar.qrcode: Latin "QR" in "QR 码"',
+      'zh-CN share.message: Latin "Gemini" in "我在用 Mervalo 和 ChatGPT、Gemini"',
+    ]);
+    expect(strayLatinRuns('zh-TW', { 'share.message': table['share.message'] })).toEqual([]);
+    expect(strayLatinRuns('ru', { 'desktopMenu.ok': 'OK', 'toolbar.qrcode': 'QR-код' })).toEqual([
+      'ru desktopMenu.ok: Latin "OK" in "OK"',
+    ]);
+  });
+
+  it('English function words, as whole words of any case only', () => {
+    const table = {
+      'header.sendButton': 'Enviar the mensaje',
+      'menu.share': 'Compartir With amigos',
+      'header.askOne': 'Preguntar a {{name}}',
+      'toolbar.more': 'Thème andante',
+    };
+    expect(englishWords('es', table)).toEqual([
+      'es header.sendButton: English "the" in "Enviar the mensaje"',
+      'es menu.share: English "With" in "Compartir With amigos"',
+    ]);
+  });
+
+  it('a character of the other Chinese script', () => {
+    expect(otherScriptCharacters('zh-TW', { 'menu.share': '分享設定这' })).toEqual(['zh-TW menu.share: Simplified "这" in "分享設定这"']);
+    expect(otherScriptCharacters('zh-CN', { 'menu.share': '分享設定' })).toEqual(['zh-CN menu.share: Traditional "設" in "分享設定"']);
+    expect(otherScriptCharacters('ja', { 'menu.share': '設定を会話' })).toEqual([]);
+  });
+});
+
 describe('catalogue files', () => {
   it('registers every catalogue file under its language code, and only the ten codes', () => {
     const files = readdirSync(here).filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -5));
@@ -129,6 +298,17 @@ describe.each(present)('catalogue %s', (code, catalog) => {
       expect(text.trim().length, key).toBeGreaterThan(0);
       expect(text.length, key).toBeLessThanOrEqual(100);
     }
+  });
+
+  it('translates every text but the rows written as in English', () => {
+    if (code === 'en') return;
+    expect(untranslatedTexts(code, catalog)).toEqual([]);
+  });
+
+  it('holds no stray Latin words, English function words or characters of the other Chinese script', () => {
+    if (latinWords[code]) expect(strayLatinRuns(code, catalog)).toEqual([]);
+    if (latinScriptLanguages.includes(code)) expect(englishWords(code, catalog)).toEqual([]);
+    expect(otherScriptCharacters(code, catalog)).toEqual([]);
   });
 
   it('writes the product name untranslated, in the same texts as English', () => {

@@ -6,6 +6,14 @@
  */
 import type { InterfaceLanguage } from '../shared/language';
 import en from './en.json';
+import zhCN from './zh-CN.json';
+import zhTW from './zh-TW.json';
+import es from './es.json';
+import ru from './ru.json';
+import fr from './fr.json';
+import de from './de.json';
+import ptBR from './pt-BR.json';
+import ja from './ja.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -24,6 +32,14 @@ const englishCatalog: MessageCatalog = Object.freeze(en);
 /** The catalogue of every language the program carries, by language code. */
 export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog>>> = Object.freeze({
   en: englishCatalog,
+  'zh-CN': Object.freeze(zhCN),
+  'zh-TW': Object.freeze(zhTW),
+  es: Object.freeze(es),
+  ru: Object.freeze(ru),
+  fr: Object.freeze(fr),
+  de: Object.freeze(de),
+  'pt-BR': Object.freeze(ptBR),
+  ja: Object.freeze(ja),
 });
 
 /** The English catalogue, the reference of every other language. */

@@ -17,6 +17,7 @@ function firstExisting(...candidates: string[]): string {
 
 const rendererDir = firstExisting(path.join(here, 'renderer'), path.join(here, '..', 'renderer'));
 const preloadDir = firstExisting(path.join(here, 'preload'), path.join(here, '..', 'preload'));
+const agentDir = firstExisting(path.join(here, 'page-preload'), path.join(here, '..', 'page-preload'));
 const resourcesDir = firstExisting(path.join(here, 'resources'), path.join(here, '..', '..', 'app', 'resources'));
 
 export const noDisplayMessage =
@@ -74,6 +75,7 @@ function main(): void {
   };
 
   const badgeFile = path.join(preloadDir, 'platform-badge-preload.js');
+  const agentFile = path.join(agentDir, 'agent.js');
   startDesktopProcess({
     shell,
     env,
@@ -83,6 +85,7 @@ function main(): void {
     interfacePageUrl: shell.appPageUrl('index.html'),
     bridgeScript: () => readScript(path.join(preloadDir, 'hub-preload.js')),
     badgeScript: () => (existsSync(badgeFile) ? readScript(badgeFile) : null),
+    agentScript: () => (existsSync(agentFile) ? readScript(agentFile) : ''),
     fetch: globalThis.fetch,
     process: hooks,
     openPath,

@@ -7,6 +7,7 @@ import {
   createDesktopStorage,
   DesktopStorageError,
   nodeStorageFileSystem,
+  serializeJsonValue,
   type StorageChange,
   type StorageFileSystem,
 } from './storage';
@@ -236,6 +237,69 @@ describe('stored values are plain JSON copies', () => {
     expect(await reopened.local.get('__proto__')).toEqual({ polluted: true });
     await reopened.local.remove('__proto__');
     expect(Object.keys(await readDocument())).toEqual(['constructor']);
+  });
+});
+
+describe('the one-pass serialiser', () => {
+  class WithToJson {
+    constructor(readonly secret: string) {}
+    toJSON() {
+      return 'replaced';
+    }
+  }
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  const sparse = [1, , 3];
+  const listWithMember = Object.assign([1, 2], { extra: 'x' });
+  const withGetter = { get computed() { return 42; } };
+  const nullPrototype = Object.assign(Object.create(null), { a: [1, { b: null }] });
+
+  // The outcome (text or error) of a structured copy followed by JSON text, which the storage has always given.
+  const reference = (value: unknown): { text?: string; error?: string } => {
+    try {
+      return { text: JSON.stringify(structuredClone(value)) };
+    } catch (error) {
+      return { error: `${(error as Error).name}: ${(error as Error).message}` };
+    }
+  };
+  const outcome = (value: unknown): { text?: string; error?: string } => {
+    try {
+      return { text: serializeJsonValue(value) };
+    } catch (error) {
+      return { error: `${(error as Error).name}: ${(error as Error).message}` };
+    }
+  };
+
+  it.each<[string, unknown]>([
+    ['nested plain data', { a: [1, 'two', { three: true, four: null }], b: 'ü€𝄞', c: -0 }],
+    ['non-finite numbers deep inside', { list: [NaN, { x: Infinity }] }],
+    ['a class instance with its own toJSON', { item: new WithToJson('kept as fields') }],
+    ['a plain object whose toJSON member is a function', { toJSON: () => 'no' }],
+    ['a proxy of a plain object', { inner: new Proxy({ a: 1 }, {}) }],
+    ['a top-level proxy', new Proxy([1, 2], {})],
+    ['a nested date and map', { at: new Date(0), m: new Map([[1, 2]]) }],
+    ['a typed array', { bytes: new Uint8Array([1, 2]) }],
+    ['a boxed string', { s: new String('boxed') }],
+    ['a sparse list and a list with a named member', { sparse, listWithMember }],
+    ['a getter', withGetter],
+    ['a null-prototype object', nullPrototype],
+    ['a symbol key and a symbol value', { [Symbol('k')]: 1, v: Symbol('v') }],
+    ['a nested big integer', { n: [1n] }],
+    ['a nested function', [() => 1]],
+    ['a cycle', cyclic],
+  ])('gives exactly the outcome of a structured copy for %s', (_label, value) => {
+    expect(outcome(value)).toEqual(reference(value));
+  });
+
+  it('stores large non-ASCII values intact and makes a folder that vanished again', async () => {
+    const storage = createDesktopStorage({ filePath });
+    const large = '文字と絵文字😀'.repeat(40_000);
+    await storage.local.set('small', { a: 1 });
+    await storage.local.set('large', large);
+    await rm(folder, { recursive: true, force: true });
+    await storage.local.set('after', [1]);
+    expect(await readDocument()).toEqual({ small: { a: 1 }, large, after: [1] });
+    expect(await createDesktopStorage({ filePath }).local.get('large')).toBe(large);
   });
 });
 

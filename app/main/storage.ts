@@ -8,6 +8,7 @@
 // the previous or the new document, never a torn one. A document that cannot be
 // read or parsed is never rewritten: every local operation reports it instead.
 import { open, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { types } from 'node:util';
 import path from 'node:path';
 import { createId } from '../../shared/ids';
 import { createSerialQueue } from '../../shared/serialQueue';
@@ -59,7 +60,8 @@ export class DesktopStorageError extends Error {
 
 /** An open file as the storage uses it. */
 export interface StorageFileHandle {
-  writeFile(text: string): Promise<void>;
+  /** Writes the chunks one after another from the start of the file. */
+  writeFile(chunks: readonly Uint8Array[]): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -77,6 +79,19 @@ export interface StorageFileSystem {
   syncFolder(folder: string): Promise<void>;
 }
 
+/** What is left of `chunks` once their first `count` bytes are written. */
+function chunksAfter(chunks: readonly Uint8Array[], count: number): Uint8Array[] {
+  let skipped = count;
+  let index = 0;
+  while (index < chunks.length && skipped >= chunks[index].byteLength) {
+    skipped -= chunks[index].byteLength;
+    index += 1;
+  }
+  const rest = chunks.slice(index);
+  if (rest.length > 0 && skipped > 0) rest[0] = rest[0].subarray(skipped);
+  return rest;
+}
+
 export const nodeStorageFileSystem: StorageFileSystem = {
   readFile: (filePath) => readFile(filePath),
   mkdir: async (folder) => {
@@ -85,7 +100,13 @@ export const nodeStorageFileSystem: StorageFileSystem = {
   createExclusive: async (filePath, mode) => {
     const handle = await open(filePath, 'wx', mode);
     return {
-      writeFile: (text) => handle.writeFile(text, 'utf8'),
+      writeFile: async (chunks) => {
+        let pending = chunks.filter((chunk) => chunk.byteLength > 0);
+        while (pending.length > 0) {
+          const { bytesWritten } = await handle.writev(pending);
+          pending = chunksAfter(pending, bytesWritten);
+        }
+      },
       sync: () => handle.sync(),
       close: () => handle.close(),
     };
@@ -118,15 +139,32 @@ export interface DesktopStorageDependencies {
 const JSON_VALUES_REQUIRED = 'Desktop storage requires JSON-compatible values';
 
 /**
- * A deep copy that is plain JSON: a structured copy followed by a round trip
- * through JSON text. Dates become their ISO text, members without a value are
- * dropped, non-finite numbers become null, maps and sets become empty objects.
- * `undefined` passes through and means "nothing stored". Functions, symbols and
- * big integers fail with the copier's own error; a value nested too deeply to
- * copy fails as not JSON-compatible.
+ * The JSON text of a value, produced the way a structured copy followed by
+ * `JSON.stringify` would: dates become their ISO text, members without a value
+ * are dropped, non-finite numbers become null, maps and sets become empty
+ * objects. `undefined` gives `undefined` ("nothing stored"). Functions, symbols
+ * and big integers fail with the copier's own error; a value nested too deeply
+ * to copy fails as not JSON-compatible.
+ *
+ * Plain data (primitives, arrays and plain objects, which is what the bridge
+ * and the desktop's own services store) is serialised in one pass. Anything
+ * else takes the structured copy first, so its outcome stays exactly that of
+ * the copy.
  */
-export function cloneJsonValue(value: unknown): unknown {
+export function serializeJsonValue(value: unknown): string | undefined {
   if (value === undefined) return undefined;
+  const kind = typeof value;
+  if (kind === 'string' || kind === 'number' || kind === 'boolean' || value === null) {
+    return JSON.stringify(value);
+  }
+  if (kind === 'object') {
+    const text = serializePlainData(value as object);
+    if (text !== undefined) return text;
+  }
+  return serializeThroughCopy(value);
+}
+
+function serializeThroughCopy(value: unknown): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(structuredClone(value));
@@ -136,23 +174,99 @@ export function cloneJsonValue(value: unknown): unknown {
     throw error;
   }
   if (text === undefined) throw new TypeError(JSON_VALUES_REQUIRED);
-  return JSON.parse(text);
+  return text;
 }
 
-/** Copy of a value that is already plain JSON (the stored ones). */
-function copyStored(value: unknown): unknown {
-  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+/** Raised inside the one-pass serialiser when a value is not plain data. */
+const NOT_PLAIN = Symbol('not plain data');
+const { isProxy } = types;
+
+function isPlainContainer(value: object): boolean {
+  if (isProxy(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) return prototype === Array.prototype;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  // A structured copy does not carry a `toJSON` member over as a function.
+  return !Object.hasOwn(value, 'toJSON');
 }
 
-type StorageDocument = Record<string, unknown>;
-
-/** Documents are null-prototype objects, so that any key is an ordinary own member. */
-function emptyDocument(): StorageDocument {
-  return Object.create(null) as StorageDocument;
+/**
+ * One-pass JSON text of plain data, or `undefined` when the value holds
+ * anything else (or fails to serialise), in which case the caller takes the
+ * structured copy so that every outcome, errors included, stays as it was.
+ */
+function serializePlainData(value: object): string | undefined {
+  if (!isPlainContainer(value)) return undefined;
+  try {
+    return JSON.stringify(value, function check(this: unknown, key: string, member: unknown) {
+      if (key === '') return member;
+      // `member` is what `toJSON` gave; the holder still has the original.
+      const original = (this as Record<string, unknown>)[key];
+      const kind = typeof original;
+      if (kind === 'function' || kind === 'symbol' || kind === 'bigint') throw NOT_PLAIN;
+      if (kind === 'object' && original !== null && !isPlainContainer(original as object)) throw NOT_PLAIN;
+      return member;
+    });
+  } catch {
+    return undefined;
+  }
 }
 
-function documentFrom(source: object): StorageDocument {
-  return Object.assign(emptyDocument(), source);
+/**
+ * A deep copy that is plain JSON, with the outcomes of `serializeJsonValue`.
+ */
+export function cloneJsonValue(value: unknown): unknown {
+  const text = serializeJsonValue(value);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+/**
+ * One stored value. Values written through the storage keep only their JSON
+ * text (a read parses a fresh copy); values loaded from the file keep the
+ * parsed form until their text is first needed.
+ */
+interface StoredEntry {
+  text?: string;
+  value?: unknown;
+}
+
+function entryText(entry: StoredEntry): string {
+  if (entry.text === undefined) {
+    entry.text = JSON.stringify(entry.value);
+    entry.value = undefined;
+  }
+  return entry.text;
+}
+
+function entryCopy(entry: StoredEntry): unknown {
+  return JSON.parse(entryText(entry));
+}
+
+/** Texts at least this long are encoded on their own rather than joined to their neighbours first. */
+const LARGE_MEMBER = 64 * 1024;
+
+/**
+ * The document's JSON text as UTF-8 chunks, built from each entry's text: small
+ * members are joined, a large value is encoded straight from its own text, so
+ * the document text is never put together as one more copy.
+ */
+function documentChunks(document: Map<string, StoredEntry>): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  let joined = '{';
+  let separator = '';
+  for (const [key, entry] of document) {
+    const text = entryText(entry);
+    joined += `${separator}${JSON.stringify(key)}:`;
+    separator = ',';
+    if (text.length >= LARGE_MEMBER) {
+      chunks.push(Buffer.from(joined, 'utf8'), Buffer.from(text, 'utf8'));
+      joined = '';
+    } else {
+      joined += text;
+    }
+  }
+  chunks.push(Buffer.from(`${joined}}`, 'utf8'));
+  return chunks;
 }
 
 function isMissingFile(error: unknown): boolean {
@@ -171,8 +285,9 @@ export function createDesktopStorage(dependencies: DesktopStorageDependencies): 
     local: new Map(),
     session: new Map(),
   };
-  const sessionValues = new Map<string, unknown>();
-  let document = emptyDocument();
+  const sessionValues = new Map<string, string>();
+  // Insertion order is kept; which order the members have in the file does not matter.
+  let document = new Map<string, StoredEntry>();
 
   async function load(): Promise<void> {
     let bytes: Uint8Array;
@@ -191,25 +306,28 @@ export function createDesktopStorage(dependencies: DesktopStorageDependencies): 
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new DesktopStorageError(filePath, 'invalid', new Error('Invalid desktop storage document'));
     }
-    document = documentFrom(parsed);
+    const loadedDocument = new Map<string, StoredEntry>();
+    for (const key of Object.keys(parsed)) loadedDocument.set(key, { value: (parsed as Record<string, unknown>)[key] });
+    document = loadedDocument;
   }
 
   const loaded = load();
   // The failure is reported by every later operation; it must not also surface as unhandled.
   loaded.catch(() => undefined);
 
-  function notify(scope: StorageScopeName, key: string, value: unknown): void {
+  /** `text` is the new value's JSON text, `undefined` when the key was removed. */
+  function notify(scope: StorageScopeName, key: string, text: string | undefined): void {
     const registered = listeners[scope].get(key);
     for (const listener of registered ? [...registered] : []) {
       try {
-        listener(copyStored(value));
+        listener(text === undefined ? undefined : JSON.parse(text));
       } catch (error) {
         logger.error('[desktop storage] Change listener failed:', error);
       }
     }
     if (!onChanged) return;
     const change: StorageChange = { scope, key };
-    if (value !== undefined) change.value = copyStored(value);
+    if (text !== undefined) change.value = JSON.parse(text);
     try {
       onChanged(change);
     } catch (error) {
@@ -232,15 +350,33 @@ export function createDesktopStorage(dependencies: DesktopStorageDependencies): 
     };
   }
 
-  async function writeDocument(next: StorageDocument): Promise<void> {
-    const text = JSON.stringify(next);
-    const temporary = `${filePath}.${createId()}.tmp`;
-    try {
+  // The folder is made before the first write; should it vanish later, it is made again.
+  let folderMade = false;
+  async function createTemporary(temporary: string): Promise<StorageFileHandle> {
+    if (!folderMade) {
       await fileSystem.mkdir(folder);
-      const handle = await fileSystem.createExclusive(temporary, 0o600);
+      folderMade = true;
+    }
+    try {
+      return await fileSystem.createExclusive(temporary, 0o600);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+      folderMade = false;
+      await fileSystem.mkdir(folder);
+      folderMade = true;
+      return fileSystem.createExclusive(temporary, 0o600);
+    }
+  }
+
+  async function writeDocument(next: Map<string, StoredEntry>): Promise<void> {
+    const chunks = documentChunks(next);
+    const temporary = `${filePath}.${createId()}.tmp`;
+    let renamed = false;
+    try {
+      const handle = await createTemporary(temporary);
       let failure: { error: unknown } | undefined;
       try {
-        await handle.writeFile(text);
+        await handle.writeFile(chunks);
         await handle.sync();
       } catch (error) {
         failure = { error };
@@ -252,9 +388,11 @@ export function createDesktopStorage(dependencies: DesktopStorageDependencies): 
       }
       if (failure) throw failure.error;
       await fileSystem.rename(temporary, filePath);
+      renamed = true;
       document = next;
     } finally {
-      await fileSystem.remove(temporary).catch(() => undefined);
+      // After the rename there is no temporary file left to remove.
+      if (!renamed) await fileSystem.remove(temporary).catch(() => undefined);
     }
     await fileSystem.syncFolder(folder).catch(() => undefined);
   }
@@ -267,22 +405,26 @@ export function createDesktopStorage(dependencies: DesktopStorageDependencies): 
   }
 
   const local: StorageScope = {
-    get: (key) => runLocal(() => (Object.hasOwn(document, key) ? copyStored(document[key]) : undefined)),
+    get: (key) =>
+      runLocal(() => {
+        const entry = document.get(key);
+        return entry ? entryCopy(entry) : undefined;
+      }),
     set: async (key, value) => {
-      const copy = cloneJsonValue(value);
+      const text = serializeJsonValue(value);
       return runLocal(async () => {
-        const next = documentFrom(document);
-        if (copy === undefined) delete next[key];
-        else next[key] = copy;
+        const next = new Map(document);
+        if (text === undefined) next.delete(key);
+        else next.set(key, { text });
         await writeDocument(next);
-        notify('local', key, copy);
+        notify('local', key, text);
       });
     },
     remove: (key) =>
       runLocal(async () => {
-        if (!Object.hasOwn(document, key)) return;
-        const next = documentFrom(document);
-        delete next[key];
+        if (!document.has(key)) return;
+        const next = new Map(document);
+        next.delete(key);
         await writeDocument(next);
         notify('local', key, undefined);
       }),
@@ -290,12 +432,15 @@ export function createDesktopStorage(dependencies: DesktopStorageDependencies): 
   };
 
   const session: StorageScope = {
-    get: async (key) => (sessionValues.has(key) ? copyStored(sessionValues.get(key)) : undefined),
+    get: async (key) => {
+      const text = sessionValues.get(key);
+      return text === undefined ? undefined : JSON.parse(text);
+    },
     set: async (key, value) => {
-      const copy = cloneJsonValue(value);
-      if (copy === undefined) sessionValues.delete(key);
-      else sessionValues.set(key, copy);
-      notify('session', key, copy);
+      const text = serializeJsonValue(value);
+      if (text === undefined) sessionValues.delete(key);
+      else sessionValues.set(key, text);
+      notify('session', key, text);
     },
     remove: async (key) => {
       if (!sessionValues.delete(key)) return;

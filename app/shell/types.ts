@@ -312,6 +312,8 @@ export type ViewInputEvent =
       y: number;
       button: 'left' | 'right' | 'middle' | 'none';
       kept: boolean;
+      /** The event was injected by the shell (`sendInput`), not made by the user. */
+      injected?: boolean;
     } & InputModifiers);
 
 /** Synthetic input delivered to a view as if the user made it. */

@@ -165,7 +165,7 @@ describe('start-up', () => {
     const page = viewOf(run.shell, hub.view.id).page;
     await page.invoke(IpcChannels.storage, { operation: 'set', scope: 'local', key: 'probe', value: [1, 2] });
     expect(await page.invoke(IpcChannels.storage, { operation: 'get', scope: 'local', key: 'probe' })).toEqual([1, 2]);
-    await expect(page.invoke(IpcChannels.pageMount, { instanceId: 'a', config: {} })).rejects.toThrow('Platform pages are not available in this version');
+    await expect(page.invoke(IpcChannels.pageMount, { instanceId: 'a', config: {} })).rejects.toThrow('Invalid platform configuration');
     expect(page.received.filter((message) => message.channel === IpcChannels.storageChanged && (message.payload as { key: string }).key === 'probe')).toEqual([
       { channel: IpcChannels.storageChanged, payload: { scope: 'local', key: 'probe', value: [1, 2] } },
     ]);

@@ -22,12 +22,13 @@ import {
 import { broadcastToHubs, createRequestRouter, desktopMetadata, platformDisplayName } from '../bridge';
 import { createApplicationCommands, type ApplicationCommands } from '../commands';
 import { describeStartupError } from '../i18n';
-import { createInterfacePageHostFactory, type PageHostFactory } from '../pages/interfacePageHost';
+import { createPlatformPageHostFactory } from '../pages/pageHostFactory';
+import type { PageHostFactory } from '../pages/types';
 import { createDesktopStorage, type DesktopStorage } from '../storage';
 import { createDesktopUpdater, createUpdateInstaller, updateTargetFor, type DesktopUpdater, type QuitTask } from '../updater';
 import type { SpawnFunction } from '../updater/launchers';
 import { createApiClient, createAppInfoCallbacks, createAppInfoRefresher, type ApiClient } from '../webApi';
-import { createOptionsApplier, type OptionsApplier } from '../window/appearance';
+import { createOptionsApplier, windowBackgroundColor, type OptionsApplier } from '../window/appearance';
 import { createGlobalShortcutApplier } from '../window/globalShortcut';
 import { createWindowManager, type HubWindow, type WindowManager } from '../window/hubWindows';
 import { createApplicationMenu, type ApplicationMenu } from '../window/menu';
@@ -83,6 +84,8 @@ export interface DesktopProcessDependencies {
   spawn?: SpawnFunction;
   analyticsSettings?: AnalyticsSettings | null;
   pageHosts?: (platformSession: () => Session | null) => PageHostFactory;
+  /** Source of the page agent of platform pages, when built. */
+  agentScript?: () => string;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -294,9 +297,17 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
     const engagement = createEngagementTracker();
     let tray: TrayController | null = null;
     let platformSession: Session | null = null;
-    const pageHosts = (deps.pageHosts ?? ((session) => createInterfacePageHostFactory({ platformSession: session })))(
-      () => platformSession,
-    );
+    const pageHosts = (
+      deps.pageHosts ??
+      (() =>
+        createPlatformPageHostFactory({
+          shell,
+          agentScript: deps.agentScript ?? (() => ''),
+          packaged: app.packaged,
+          backgroundColor: () => windowBackgroundColor(shell.theme),
+          logger,
+        }))
+    )(() => platformSession);
     const local = () => services.storage!.local;
 
     const options = createOptionsApplier({
@@ -509,8 +520,9 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
       api,
       analytics,
       updater,
-      openScreenshotPreview: async () => {
-        throw new Error('Screenshot previews are not available in this version');
+      openScreenshotPreview: async (request) => {
+        if (!pageHosts.openScreenshotPreview) throw new Error('Screenshot previews are not available');
+        return pageHosts.openScreenshotPreview(request);
       },
       isQuitting: () => state.quitting,
       logger,

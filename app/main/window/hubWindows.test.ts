@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeShellOptions } from '../../shell/fake/fakeShell';
 import { createMemoryScope } from '../commands/testScope';
-import { createInterfacePageHostFactory } from '../pages/interfacePageHost';
+import { createPlatformPageHostFactory } from '../pages/pageHostFactory';
 import { createWindowManager } from './hubWindows';
 import { createWindowStateStore } from './windowState';
 
@@ -20,7 +20,7 @@ async function setup(options: FakeShellOptions = {}) {
     shell,
     hubWindows: new Map(),
     windowState: () => windowState,
-    pageHosts: createInterfacePageHostFactory({ platformSession: () => platformSession }),
+    pageHosts: createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false }),
     platformSession: () => platformSession,
     storage: { ...memory.scope, watch: () => () => undefined },
     bridgeScript: '/* bridge */',

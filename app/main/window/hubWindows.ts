@@ -7,7 +7,7 @@ import { permissionKinds } from '../../../shared/analytics/productEvents';
 import type { BaseWindow, Disposer, Session, Shell, WebView } from '../../shell/types';
 import { buildBootstrapSwitch, createBootstrapInfo } from '../bridge/bootstrap';
 import { isClientPageUrl, isHttpUrlWithoutCredentials } from '../bridge/checks';
-import type { HubPageHost, PageHostFactory } from '../pages/interfacePageHost';
+import type { HubPageHost, PageHostFactory } from '../pages/types';
 import type { StorageScope } from '../storage';
 import { transparentBackground, windowBackgroundColor } from './appearance';
 import { trayNoticeKey, type TrayController } from './tray';

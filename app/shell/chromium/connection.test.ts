@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { CdpConnection } from './connection';
 
 // A browser end of the pipe that answers by hand.
-function pipePair() {
+function pipePair(options: ConstructorParameters<typeof CdpConnection>[2] = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
-  const connection = new CdpConnection(fromBrowser, toBrowser);
+  const connection = new CdpConnection(fromBrowser, toBrowser, options);
   const sent: Array<{ id: number; method: string; sessionId?: string }> = [];
   toBrowser.on('data', (chunk: Buffer) => {
     for (const part of chunk.toString('utf8').split('\0')) if (part) sent.push(JSON.parse(part));
@@ -51,5 +51,39 @@ describe('DevTools-protocol connection', () => {
     fromBrowser.end();
     fromBrowser.destroy();
     await expect(lastCall).rejects.toThrow('Browser connection closed');
+  });
+
+  it('skips a message over the size limit, whole and across chunks, and reads the ones after it', async () => {
+    const logs: string[] = [];
+    const { connection, sent, fromBrowser } = pipePair({ maxMessageBytes: 1_000, log: (line) => logs.push(line) });
+    const page = connection.session('S1');
+    const events: unknown[] = [];
+    page.on('Runtime.consoleAPICalled', (params) => events.push(params));
+    const tooLarge = page.send('Runtime.evaluate', { expression: 'big' });
+    const small = page.send('Runtime.evaluate', { expression: 'small' });
+    await tick();
+    const huge = 'é'.repeat(2_000);
+    // An answer over the limit, split over three chunks, the last one holding the next messages.
+    const answer = Buffer.from(JSON.stringify({ id: sent[0].id, result: { result: { value: huge } }, sessionId: 'S1' }) + '\0');
+    const after = Buffer.from(
+      JSON.stringify({ method: 'Runtime.consoleAPICalled', sessionId: 'S1', params: { type: 'log', args: [{ value: huge }] } }) +
+        '\0' +
+        JSON.stringify({ method: 'Runtime.consoleAPICalled', sessionId: 'S1', params: { type: 'log', args: [{ value: 'fine' }] } }) +
+        '\0' +
+        JSON.stringify({ id: sent[1].id, result: { result: { value: 'ok' } }, sessionId: 'S1' }) +
+        '\0',
+    );
+    fromBrowser.write(answer.subarray(0, 600));
+    fromBrowser.write(answer.subarray(600, 2_500));
+    fromBrowser.write(Buffer.concat([answer.subarray(2_500), after]));
+    await expect(tooLarge).rejects.toThrow('Runtime.evaluate: The answer was too large');
+    await expect(small).resolves.toEqual({ result: { value: 'ok' } });
+    await tick();
+    expect(events).toEqual([{ type: 'log', args: [{ value: 'fine' }] }]);
+    expect(logs).toEqual([
+      `[Shell] A browser message of ${answer.length - 1} bytes was dropped (the limit is 1000 bytes)`,
+      expect.stringMatching(/^\[Shell\] A browser message of \d+ bytes was dropped \(the limit is 1000 bytes\)$/),
+    ]);
+    expect(connection.closed).toBe(false);
   });
 });

@@ -121,6 +121,18 @@ export class CdpSession {
   }
 }
 
+/**
+ * The largest message read from the browser. A page can make the browser send far more (a
+ * console line of hundreds of megabytes, escaped), beyond what one string of the engine holds;
+ * such a message is skipped, and the connection goes on with the next one.
+ */
+export const maxMessageBytes = 400 * 1024 * 1024;
+
+export interface CdpConnectionOptions {
+  maxMessageBytes?: number;
+  log?: (line: string) => void;
+}
+
 /** The pipe connection: writes NUL-terminated JSON messages, reads them back the same way. */
 export class CdpConnection {
   readonly browser: CdpSession;
@@ -129,13 +141,21 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  /** Bytes of an oversized message skipped so far; -1 while reading a normal one. */
+  private skipped = -1;
+  private skippedHead = '';
+  private readonly maxBytes: number;
+  private readonly log: (line: string) => void;
   private readonly queue: string[] = [];
   private draining = false;
   private closedReason: string | null = null;
   private readonly closeListeners = new Set<(reason: string) => void>();
 
-  constructor(input: Readable, output: Writable) {
+  constructor(input: Readable, output: Writable, options: CdpConnectionOptions = {}) {
     this.output = output;
+    this.maxBytes = options.maxMessageBytes ?? maxMessageBytes;
+    this.log = options.log ?? ((line) => console.error(line));
     this.browser = new CdpSession(this, '');
     this.sessions.set('', this.browser);
     input.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -208,16 +228,52 @@ export class CdpConnection {
 
   private receive(chunk: Buffer): void {
     let start = 0;
-    for (;;) {
-      const end = chunk.indexOf(0, start);
-      if (end < 0) break;
-      this.buffered.push(chunk.subarray(start, end));
-      this.queue.push(Buffer.concat(this.buffered).toString('utf8'));
-      this.buffered = [];
-      start = end + 1;
+    try {
+      for (;;) {
+        const end = chunk.indexOf(0, start);
+        const part = chunk.subarray(start, end < 0 ? chunk.length : end);
+        if (this.skipped >= 0) this.skipped += part.length;
+        else if (this.bufferedBytes + part.length > this.maxBytes) {
+          this.skipped = this.bufferedBytes + part.length;
+          this.skippedHead = Buffer.concat([...this.buffered, part.subarray(0, 64)]).subarray(0, 64).toString('latin1');
+          this.clearBuffer();
+        } else if (part.length > 0) {
+          this.buffered.push(part);
+          this.bufferedBytes += part.length;
+        }
+        if (end < 0) break;
+        if (this.skipped >= 0) {
+          this.log(`[Shell] A browser message of ${this.skipped} bytes was dropped (the limit is ${this.maxBytes} bytes)`);
+          this.skipped = -1;
+          this.refuseOversized(this.skippedHead);
+        } else {
+          const text = this.buffered.length === 1 ? this.buffered[0].toString('utf8') : Buffer.concat(this.buffered, this.bufferedBytes).toString('utf8');
+          this.clearBuffer();
+          this.queue.push(text);
+        }
+        start = end + 1;
+      }
+    } catch (error) {
+      // Nothing read may end the connection: the broken message is dropped.
+      this.log(`[Shell] A browser message could not be read: ${(error as Error).message}`);
+      this.clearBuffer();
+      this.skipped = -1;
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
     void this.drain();
+  }
+
+  // An answer that was too large still settles its call.
+  private refuseOversized(head: string): void {
+    const id = /^\{"id":(\d+)[,}]/.exec(head)?.[1];
+    const entry = id === undefined ? undefined : this.pending.get(Number(id));
+    if (!entry) return;
+    this.pending.delete(Number(id));
+    entry.reject(new CdpError(entry.method, 'The answer was too large'));
+  }
+
+  private clearBuffer(): void {
+    this.buffered = [];
+    this.bufferedBytes = 0;
   }
 
   // Messages are handled in arrival order. After a response settles its call, the next message

@@ -72,6 +72,8 @@ export interface LaunchOptions {
    */
   appWindowUrl?: string;
   extraArgs?: readonly string[];
+  /** Where the connection's log lines go. */
+  log?: (line: string) => void;
 }
 
 export interface LaunchedBrowser {
@@ -155,7 +157,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   });
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
-  const connection = new CdpConnection(input, output);
+  const connection = new CdpConnection(input, output, { log: options.log });
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => {
       connection.close(code === 0 || code === null ? 'Browser exited' : `Browser exited with code ${code}: ${tail.slice(-3).join(' | ')}`);

@@ -1,0 +1,227 @@
+// The platform page host end to end on real headless Chromium: the desktop process with its
+// router, a test interface page that calls `desktopHub.pages`, three local sites under test
+// host names, and the test agent in every platform page.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell } from '../../shell/chromium';
+import type { Shell, WebView } from '../../shell/types';
+import { startDesktopProcess, type DesktopProcess } from '../startup/desktopProcess';
+import { waitFor } from '../../../test/support/chromium';
+import { testAgentSource } from '../../../test/support/testAgent';
+import type { PlatformPageHost } from './platformPageHost';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const fixtures = path.join(root, 'test/fixtures/pagehost');
+
+let work: string;
+let shell: Shell;
+let desktop: DesktopProcess;
+let hubView: WebView;
+let host: PlatformPageHost;
+const servers: http.Server[] = [];
+const siteNames = ['a', 'b', 'c'] as const;
+const logs: string[] = [];
+
+/** A site of fixture files on 127.0.0.1; answers its port. */
+async function serveSite(): Promise<number> {
+  const server = http.createServer((request, response) => {
+    const name = path.basename((request.url ?? '/').split(/[?#]/)[0]) || 'ready.html';
+    try {
+      const body = readFileSync(path.join(fixtures, name));
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(body);
+    } catch {
+      response.statusCode = 404;
+      response.end('missing');
+    }
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+const interfacePage = `<!doctype html><title>interface</title><script>
+  const hub = globalThis.desktopHub;
+  const root = document.documentElement;
+  const log = (name, value) => {
+    const list = JSON.parse(root.getAttribute('data-' + name) || '[]');
+    list.push(value);
+    root.setAttribute('data-' + name, JSON.stringify(list));
+  };
+  hub.pages.onEvent((event) => log('events', event));
+  hub.onShortcut((message) => log('shortcuts', message));
+  document.addEventListener('test-call', async (event) => {
+    const { id, method, args } = JSON.parse(event.detail);
+    let out;
+    try {
+      const value = await hub.pages[method](...args);
+      out = { ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      out = { ok: false, error: error.message };
+    }
+    root.setAttribute('data-result-' + id, JSON.stringify(out));
+  });
+</script>`;
+
+async function evaluate(view: WebView, expression: string): Promise<unknown> {
+  const frame = view.getMainFrame();
+  if (!frame) return undefined;
+  return view.evaluateInFrame(frame.frameId, `function () { return (${expression}); }`).catch(() => undefined);
+}
+
+let nextCall = 1;
+/** Calls `desktopHub.pages[method]` in the interface page and answers its outcome. */
+async function call(method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  const id = nextCall++;
+  const detail = JSON.stringify({ id, method, args });
+  await evaluate(hubView, `document.dispatchEvent(new CustomEvent('test-call', { detail: ${JSON.stringify(detail)} }))`);
+  const text = await waitFor(() => evaluate(hubView, `document.documentElement.getAttribute('data-result-${id}')`), `the answer of ${method}`, 20_000);
+  return JSON.parse(String(text));
+}
+
+async function interfaceLog(name: string): Promise<Array<Record<string, unknown>>> {
+  return JSON.parse(String((await evaluate(hubView, `document.documentElement.getAttribute('data-${name}') || '[]'`)) ?? '[]'));
+}
+
+async function pageLog(view: WebView, name: string): Promise<unknown[]> {
+  return JSON.parse(String((await evaluate(view, `document.documentElement.getAttribute('data-mvl-${name}') || '[]'`)) ?? '[]'));
+}
+
+const platform = (site: (typeof siteNames)[number], file: string) => ({ id: `Site${site.toUpperCase()}`, url: `http://${site}.mvl.test/${file}` });
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'mvl-pagehost-'));
+  const pagesDir = path.join(work, 'pages');
+  mkdirSync(pagesDir);
+  writeFileSync(path.join(pagesDir, 'index.html'), interfacePage);
+  const bundled = await build({ entryPoints: [path.join(root, 'app/hub-preload/index.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });
+  const bridgeScript = bundled.outputFiles[0].text;
+  const rules: string[] = [];
+  for (const site of siteNames) rules.push(`MAP ${site}.mvl.test:80 127.0.0.1:${await serveSite()}`);
+  const resolver = `--host-resolver-rules=${[...rules, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'].join(', ')}`;
+  const env: Record<string, string> = { MVL_CLIENT_TEST: '1', MVL_CLIENT_DATA_DIR: path.join(work, 'data'), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
+  if (process.env.MVL_CHROMIUM_PATH) env.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
+  shell = createChromiumShell({ extraBrowserArgs: [resolver], headless: true, exitProcess: false, appContentRoot: pagesDir, env, log: (line) => logs.push(line) });
+  const record = (...parts: unknown[]) => logs.push(parts.map(String).join(' '));
+  desktop = startDesktopProcess({
+    shell,
+    env,
+    argv: ['node', 'index.js'],
+    arch: process.arch,
+    resourcesDir: path.join(root, 'app', 'resources'),
+    interfacePageUrl: shell.appPageUrl('index.html'),
+    bridgeScript: () => bridgeScript,
+    agentScript: () => testAgentSource,
+    fetch: async () => {
+      throw new TypeError('offline');
+    },
+    analyticsSettings: null,
+    process: { onSignal: () => () => undefined, onFatal: () => undefined, exit: () => undefined },
+    logger: { log: record, warn: record, error: record },
+  });
+  expect(await desktop.started).toBe(true);
+  const [hub] = [...desktop.hubWindows.values()];
+  hubView = hub.view;
+  host = hub.pages as unknown as PlatformPageHost;
+  await waitFor(() => evaluate(hubView, `typeof globalThis.desktopHub === 'undefined' || document.readyState === 'complete'`), 'the interface page');
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.app.exit(0);
+  for (const server of servers) await new Promise((resolve) => server.close(resolve));
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('platform pages through the interface', () => {
+  it('mounts three sites and reports loading, trace, waiting, ready and the sign-in gate', async () => {
+    for (const [instanceId, config] of [
+      ['a1', platform('a', 'ready.html')],
+      ['b1', platform('b', 'gate.html')],
+      ['c1', platform('c', 'slow.html')],
+    ] as const) {
+      expect(await call('mount', { instanceId, config })).toEqual({ ok: true, value: null });
+    }
+    const eventsOf = async (instanceId: string) => (await interfaceLog('events')).filter((event) => event.instanceId === instanceId);
+    await waitFor(async () => (await eventsOf('a1')).some((event) => event.type === 'ready'), 'site a to be ready');
+    await waitFor(async () => (await eventsOf('b1')).some((event) => event.type === 'gate'), 'site b to show its gate');
+    await waitFor(async () => (await eventsOf('c1')).some((event) => event.type === 'waiting'), 'site c to wait');
+    const a = await eventsOf('a1');
+    expect(a[0]).toEqual({ instanceId: 'a1', type: 'loading' });
+    expect(a).toContainEqual({ instanceId: 'a1', type: 'trace', agent: true, site: 'platform' });
+    expect(a).toContainEqual({ instanceId: 'a1', type: 'trace', loaded: true, site: 'platform' });
+    expect(await eventsOf('b1')).toContainEqual({ instanceId: 'b1', type: 'gate', gate: 'login' });
+    const c = await eventsOf('c1');
+    expect(c.some((event) => event.type === 'ready')).toBe(false);
+    expect(c).toContainEqual({ instanceId: 'c1', type: 'trace', loaded: true, site: 'platform' });
+  }, 30_000);
+
+  it('answers requests through the agent, and sends a prompt into the page', async () => {
+    const info = await waitFor(async () => {
+      const answer = await call('request', 'a1', 'getPageInfo', {});
+      return answer.ok ? answer : null;
+    }, 'the page info');
+    expect(info.value).toEqual({ href: 'http://a.mvl.test/ready.html', title: 'Ready site', persist: true });
+    expect(await call('request', 'a1', 'sendText', { text: 'Hello from the composer', files: [] })).toEqual({
+      ok: true,
+      value: { ok: true, status: 'sent', attached: false },
+    });
+    const view = host.pages.get('a1')!.view;
+    expect(await evaluate(view, `document.querySelector('textarea').value`)).toBe('Hello from the composer');
+    // A page whose content never got ready takes no prompt.
+    expect(await call('request', 'c1', 'sendText', { text: 'x' })).toEqual({
+      ok: true,
+      value: { ok: false, status: 'error', attached: false, error: { type: 'sendFailed', message: 'Platform communication is not ready', delivery: 'unbound' } },
+    });
+  });
+
+  it('times a request out and tells the agent to cancel it', async () => {
+    const view = host.pages.get('c1')!.view;
+    const started = Date.now();
+    expect(await call('request', 'c1', 'extractLatestReply', {})).toEqual({ ok: false, error: expect.stringContaining('Platform response timed out') });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
+    const cancelled = await waitFor(async () => {
+      const list = await pageLog(view, 'cancels');
+      return list.length > 0 ? list : null;
+    }, 'the cancel in the page');
+    expect(cancelled).toHaveLength(1);
+    expect(await pageLog(view, 'requests')).toContain('extractLatestReply');
+  }, 30_000);
+
+  it('refuses navigation outside the platform scope and follows one inside it', async () => {
+    expect(await call('navigate', 'a1', 'http://b.mvl.test/ready.html')).toEqual({ ok: false, error: expect.stringContaining('Navigation is outside the platform origin') });
+    expect(await call('navigate', 'a1', 'file:///etc/hostname')).toEqual({ ok: false, error: expect.stringContaining('Invalid navigation URL') });
+    const view = host.pages.get('a1')!.view;
+    expect(await call('navigate', 'a1', 'http://a.mvl.test/ready.html?again=1')).toEqual({ ok: true, value: null });
+    await waitFor(() => view.getURL() === 'http://a.mvl.test/ready.html?again=1' && host.pages.get('a1')!.ready, 'the new document to be ready');
+    // The agent of the new document booted afresh.
+    expect((await pageLog(view, 'boots')).length).toBe(1);
+  }, 20_000);
+
+  it('sends Alt+K pressed in a page to the interface as focusInput, unseen by the page', async () => {
+    const view = host.pages.get('a1')!.view;
+    await evaluate(view, `(window.addEventListener('keydown', (e) => document.documentElement.setAttribute('data-seen', (document.documentElement.getAttribute('data-seen') || '') + e.code + ' '), true), true)`);
+    await view.sendInput({ kind: 'keyDown', code: 'KeyK', key: 'k', modifiers: { alt: true } });
+    await view.sendInput({ kind: 'keyUp', code: 'KeyK', key: 'k', modifiers: { alt: true } });
+    await view.sendInput({ kind: 'keyDown', code: 'KeyJ', key: 'j' });
+    const shortcuts = await waitFor(async () => {
+      const list = await interfaceLog('shortcuts');
+      return list.length > 0 ? list : null;
+    }, 'the shortcut in the interface');
+    expect(shortcuts).toEqual([{ instanceId: 'a1', action: 'focusInput' }]);
+    await waitFor(async () => String(await evaluate(view, `document.documentElement.getAttribute('data-seen')`)).includes('KeyJ'), 'the plain key in the page');
+    expect(await evaluate(view, `document.documentElement.getAttribute('data-seen')`)).toBe('KeyJ ');
+  });
+
+  it('removes a page and closes its view', async () => {
+    const view = host.pages.get('b1')!.view;
+    expect(await call('remove', 'b1')).toEqual({ ok: true, value: null });
+    expect(view.isDestroyed()).toBe(true);
+    await waitFor(async () => (await interfaceLog('events')).some((event) => event.instanceId === 'b1' && event.type === 'destroyed'), 'the destroyed event');
+  });
+});

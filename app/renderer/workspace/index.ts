@@ -1,0 +1,7 @@
+// The interface's workspace model: pure modules without React or the DOM.
+export * from './columnWidths';
+export * from './gridGeometry';
+export * from './dragMath';
+export * from './participants';
+export * from './layoutModel';
+export * from './layoutStore';

@@ -1,0 +1,134 @@
+// Hostile pages against the Chromium shell on real headless Chromium: after each one has done
+// its worst, the shell is still connected and the interface view still answers a bridge call.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell } from './shell';
+import type { BaseWindow, Session, Shell, WebView } from '../types';
+import { localOnlyArgs, waitFor } from '../../../test/support/chromium';
+
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/hostile');
+
+let shell: Shell;
+let server: http.Server;
+let site: string;
+let userData: string;
+let window: BaseWindow;
+let platformSession: Session;
+let hub: WebView;
+const hits: string[] = [];
+const logs: string[] = [];
+
+function read(view: WebView, expression: string): Promise<unknown> {
+  const frame = view.getMainFrame()?.frameId;
+  if (!frame) return Promise.resolve(undefined);
+  return view.evaluateInFrame(frame, `function () { return (${expression}); }`).catch(() => undefined);
+}
+
+/** The interface view answers a round trip through the bridge. */
+async function interfaceAnswers(): Promise<void> {
+  const token = `ping-${Date.now()}`;
+  const answer = await hub.evaluateInFrame(hub.getMainFrame()!.frameId, `function (t) { return mvlShell.invoke('test:echo', t); }`, [token]);
+  expect(answer).toBe(token);
+}
+
+function platformView(preloadSource = ''): WebView {
+  const view = shell.createView({ session: platformSession, preload: preloadSource ? { source: preloadSource } : undefined });
+  window.addChildView(view);
+  view.setBounds({ x: 0, y: 0, width: 640, height: 480 });
+  return view;
+}
+
+beforeAll(async () => {
+  userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-hostile-test-'));
+  server = http.createServer((request, response) => {
+    const url = request.url ?? '/';
+    hits.push(url);
+    const name = path.basename(url.split('?')[0]);
+    try {
+      const body = readFileSync(path.join(fixtures, name));
+      response.setHeader('content-type', name.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8');
+      response.end(body);
+    } catch {
+      response.statusCode = 404;
+      response.end('missing');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: true, exitProcess: false, appContentRoot: path.join(fixtures, 'app'), log: (line) => logs.push(line) });
+  shell.app.setPath('userData', userData);
+  await shell.app.whenReady();
+  shell.messaging.handle('test:echo', (_sender, payload) => payload);
+  platformSession = shell.session('persist:platforms-v1');
+  window = shell.createWindow({ bounds: { width: 1000, height: 700 }, show: true });
+  hub = shell.createView({ preload: { source: '' } });
+  window.addChildView(hub);
+  hub.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+  await hub.loadURL(shell.appPageUrl('index.html'));
+  await interfaceAnswers();
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.app.exit(0);
+  await new Promise((resolve) => server?.close(resolve));
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('a platform page floods the protocol', () => {
+  it('drops a console line beyond what one message may carry and keeps the connection', async () => {
+    const view = platformView();
+    await view.loadURL(`${site}/console-flood.html`);
+    await waitFor(async () => (await read(view, 'document.title')) === 'flooded', 'the flood to be written', 60_000);
+    expect(logs).toContainEqual(expect.stringMatching(/^\[Shell\] A browser message of \d{9} bytes was dropped \(the limit is \d+ bytes\)$/));
+    await interfaceAnswers();
+    // The page goes on working through the same connection.
+    expect(await read(view, 'document.title')).toBe('flooded');
+    view.close();
+  }, 90_000);
+});
+
+describe('bridge messages that cannot travel', () => {
+  const refusal = 'The message cannot be sent to the desktop: ';
+  const expected = {
+    deep: { ok: false, error: `${refusal}it is nested more than 100 levels deep` },
+    cyclic: { ok: false, error: `${refusal}it refers to itself` },
+    bigint: { ok: false, error: `${refusal}it holds a BigInt` },
+    huge: { ok: false, error: `${refusal}it is larger than 67108864 characters` },
+    // An object of the message that carries the bytes marker stays an object.
+    marker: { ok: true, value: { '\u0000bytes': 'AAAA', '\u0000kind': 'ab', '\u0000\u0000twice': 1 } },
+  };
+  const cases = readFileSync(path.join(fixtures, 'app', 'bridge-payloads.js'), 'utf8');
+  const results = async (view: WebView) =>
+    (await waitFor(async () => {
+      const text = (await read(view, 'document.documentElement.dataset.bridgeResults ?? ""')) as string;
+      const parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+      return Object.keys(parsed).length === Object.keys(expected).length ? parsed : null;
+    }, 'every call to settle', 30_000)) as Record<string, unknown>;
+
+  it('refuses each one at once from a platform page script, with the reason', async () => {
+    const view = platformView(`${cases}\nrunBridgeCases((payload) => mvlShell.invoke('test:echo', payload));`);
+    await view.loadURL(`${site}/bridge-page.html`);
+    expect(await results(view)).toEqual(expected);
+    // An answer of the desktop that cannot travel fails its call.
+    const unhandle = shell.messaging.handle('test:bigint', () => BigInt(1));
+    const answer = view.evaluateInFrame(view.getMainFrame()!.frameId, `function () { return mvlShell.invoke('test:bigint').then(() => 'answered', (e) => e.message); }`);
+    await expect(answer).resolves.toBe('The answer cannot be sent: it holds a BigInt');
+    unhandle();
+    await interfaceAnswers();
+    view.close();
+  }, 60_000);
+
+  it('refuses each one at once from the main world of an application page', async () => {
+    const view = shell.createView({ preload: { source: `mvlShell.exposeInMainWorld('testHub', { echo: (value) => mvlShell.invoke('test:echo', value) });` } });
+    window.addChildView(view);
+    await view.loadURL(shell.appPageUrl('bridge-payloads.html'));
+    expect(await results(view)).toEqual(expected);
+    await interfaceAnswers();
+    view.close();
+  }, 60_000);
+});
