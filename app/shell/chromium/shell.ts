@@ -1195,7 +1195,7 @@ class ChromiumShell implements ViewHost, WindowHost {
             this.log(`[Shell] A menu of ${template.length} items was dismissed (no display for menus)`);
             return;
           }
-          const { record, items } = menuRecord(template);
+          const { record, items } = menuRecord(template, systemLocale(this.env));
           const index = await this.openDialog(record, (popupOptions.window as ShellWindow | undefined) ?? null, popupOptions);
           const item = items[index];
           if (!item || item.enabled === false) return;
@@ -1210,13 +1210,13 @@ class ChromiumShell implements ViewHost, WindowHost {
             this.log(`[Shell] Message box "${boxOptions.title ?? boxOptions.message}" answered with button ${response} (no display for message boxes)`);
             return { response };
           }
-          const record = messageBoxRecord(boxOptions);
+          const record = messageBoxRecord(boxOptions, systemLocale(this.env));
           const response = await this.openDialog(record, (parent as ShellWindow | null) ?? null);
           return { response: response < 0 ? (record.kind === 'box' ? record.cancelId : 0) : response };
         },
         showErrorBox: (title, content) => {
           this.log(`[Shell] ${title}\n${content}`);
-          if (this.interactiveDialogs()) void this.openDialog(messageBoxRecord({ type: 'error', title, message: title, detail: content }), null).catch(() => undefined);
+          if (this.interactiveDialogs()) void this.openDialog(messageBoxRecord({ type: 'error', title, message: title, detail: content }, systemLocale(this.env)), null).catch(() => undefined);
         },
       },
       tray: {
