@@ -3,7 +3,7 @@
 // control meanwhile. A tracker notes the cards shown before the files are applied, then watches
 // for the new ones and answers once every new card has been ready for a stable time.
 import type { FileRecord } from '../../shared/agent';
-import { findComposerRegion, isElementVisible, normalizeText, waitForCondition } from './localToolkit';
+import { findComposerRegion, isElementVisible, normalizeText, waitForCondition } from './dom';
 
 export type AttachmentStatus = 'failed' | 'pending' | 'ready' | 'unknown';
 
@@ -178,8 +178,8 @@ function classifyFilenameCard(
     const parent = node.parentElement;
     if (!parent || !isElementVisible(parent)) continue;
     if (parent.closest('[aria-hidden="true"], [role="tooltip"], button, [role="button"]')) continue;
-    const text = normalizeText(node.nodeValue);
-    if (!text || knownNames.has(text) || knownNames.has(normalizeText(parent.getAttribute('title')))) continue;
+    const text = normalizeText(node.nodeValue ?? '');
+    if (!text || knownNames.has(text) || knownNames.has(normalizeText(parent.getAttribute('title') ?? ''))) continue;
     texts.push(text);
   }
   const cardText = texts.join(' ');
@@ -241,14 +241,14 @@ export function observeFilenameCards(composer: HTMLElement, files: readonly File
     const parent = node.parentElement;
     if (!parent || composer.contains(parent)) continue;
     if (parent.closest('button, [role="button"], [aria-hidden="true"]')) continue;
-    const text = normalizeText(node.nodeValue);
+    const text = normalizeText(node.nodeValue ?? '');
     if (!text) continue;
     if (fileNames.has(text) || (text.length <= 260 && fileNameLike.test(text))) {
       if (!labels.has(parent)) labels.set(parent, text);
     }
   }
   for (const element of Array.from(scope.querySelectorAll<HTMLElement>('[title]'))) {
-    const title = normalizeText(element.getAttribute('title'));
+    const title = normalizeText(element.getAttribute('title') ?? '');
     if (fileNames.has(title) && !composer.contains(element) && !labels.has(element)) labels.set(element, title);
   }
   const all = Array.from(labels.keys());
@@ -297,7 +297,7 @@ function findAttachmentScope(composer: HTMLElement, profile: AttachmentCardProfi
 
 function looksLikeAttachmentCard(element: Element, files: readonly FileLike[]): boolean {
   if (element.matches('img') || element.querySelector('img, [role="progressbar"], progress')) return true;
-  const text = normalizeText(element.textContent);
+  const text = normalizeText(element.textContent ?? '');
   if (files.some((file) => {
     const name = normalizeText(file.name);
     return name !== '' && text.includes(name);
@@ -316,7 +316,7 @@ function findGenericAttachmentCandidates(container: HTMLElement, composer: HTMLE
   for (const node of textNodesOf(container)) {
     const parent = node.parentElement;
     if (!parent || composer.contains(parent) || !isElementVisible(parent)) continue;
-    const text = normalizeText(node.nodeValue);
+    const text = normalizeText(node.nodeValue ?? '');
     if (text && (names.has(text) || (text.length < 260 && fileNameLike.test(text))) && !labels.includes(parent)) labels.push(parent);
   }
   if (labels.length === 0 && files.length > 0 && files.every((file) => file.type.startsWith('image/'))) {
@@ -406,13 +406,13 @@ function classifyProfileCard(
     const button = parent.closest('button, [role="button"]');
     if (button && button !== card) continue;
     if (parent.closest('[aria-hidden="true"], [role="tooltip"]')) continue;
-    const text = normalizeText(node.nodeValue);
+    const text = normalizeText(node.nodeValue ?? '');
     if (!text || names.has(text) || fileNameLike.test(text)) continue;
     pieces.push(text);
   }
   const joined = pieces.join(' ');
   const resourceKey = imageSourceKey(card);
-  const fingerprint = `${normalizeText(card.textContent)}\u0000${stateValues.join(' ')}\u0000${resourceKey}`;
+  const fingerprint = `${normalizeText(card.textContent ?? '')}\u0000${stateValues.join(' ')}\u0000${resourceKey}`;
   const base = { name: '*', element: card, fingerprint, resourceKey, explicitReady: false };
 
   if (
