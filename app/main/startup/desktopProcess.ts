@@ -86,6 +86,8 @@ export interface DesktopProcessDependencies {
   pageHosts?: (platformSession: () => Session | null) => PageHostFactory;
   /** Source of the page agent of platform pages, when built. */
   agentScript?: () => string;
+  /** Source of the agent's focus guard for the page's own world, when built. */
+  focusGuardScript?: () => string;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -303,6 +305,7 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
         createPlatformPageHostFactory({
           shell,
           agentScript: deps.agentScript ?? (() => ''),
+          focusGuardScript: deps.focusGuardScript,
           packaged: app.packaged,
           backgroundColor: () => windowBackgroundColor(shell.theme),
           logger,
