@@ -80,6 +80,8 @@ interface WorldContext {
   contextId: number;
   uniqueId: string;
   frameId: string;
+  /** The page's own world of the same document, when it was known as this world was made. */
+  pageUniqueId?: string;
 }
 
 interface TargetSession {
@@ -125,6 +127,8 @@ export class ChromiumView implements WebView {
   private readonly targets = new Map<string, TargetSession>();
   private readonly frames = new Map<string, FrameState>();
   private readonly worldContexts = new Map<string, WorldContext>();
+  /** The page's own (default) world of each frame's current document. */
+  private readonly pageContexts = new Map<string, WorldContext>();
   private readonly initiators = new Map<string, 'app' | 'page'>();
   private readonly appNavigations: string[] = [];
   private readonly readyPromise: Promise<void>;
@@ -246,14 +250,20 @@ export class ChromiumView implements WebView {
     on.push(
       session.on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.isDefault && aux.frameId) {
+          this.pageContexts.set(aux.frameId, { sessionId: session.id, contextId: context.id, uniqueId: context.uniqueId, frameId: aux.frameId });
+        }
         if (context.name !== shellWorldName || !aux?.frameId) return;
-        this.worldContexts.set(`${session.id}:${context.id}`, { sessionId: session.id, contextId: context.id, uniqueId: context.uniqueId, frameId: aux.frameId });
+        const pageUniqueId = this.pageContexts.get(aux.frameId)?.uniqueId;
+        this.worldContexts.set(`${session.id}:${context.id}`, { sessionId: session.id, contextId: context.id, uniqueId: context.uniqueId, frameId: aux.frameId, pageUniqueId });
       }),
       session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
         this.worldContexts.delete(`${session.id}:${executionContextId}`);
+        for (const [frame, context] of this.pageContexts) if (context.sessionId === session.id && context.contextId === executionContextId) this.pageContexts.delete(frame);
       }),
       session.on('Runtime.executionContextsCleared', () => {
         for (const [key, context] of this.worldContexts) if (context.sessionId === session.id) this.worldContexts.delete(key);
+        for (const [frame, context] of this.pageContexts) if (context.sessionId === session.id) this.pageContexts.delete(frame);
       }),
       session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
         if (name !== shellBindingName) return;
@@ -415,6 +425,20 @@ export class ChromiumView implements WebView {
   private worldContextByUniqueId(uniqueId: string): WorldContext | null {
     for (const context of this.worldContexts.values()) if (context.uniqueId === uniqueId) return context;
     return null;
+  }
+
+  /**
+   * The page's own world of the document whose shell world is `contextId`, with the session
+   * that reaches it; null once that document is gone.
+   */
+  pageWorldOf(contextId: string): { session: CdpSession; uniqueId: string } | null {
+    const world = this.worldContextByUniqueId(contextId);
+    if (!world) return null;
+    const page = this.pageContexts.get(world.frameId);
+    const uniqueId = world.pageUniqueId ?? page?.uniqueId;
+    const entry = this.targets.get(world.sessionId);
+    if (!uniqueId || !entry || (world.pageUniqueId && page && page.uniqueId !== world.pageUniqueId)) return null;
+    return { session: entry.session, uniqueId };
   }
 
   private worldContextFor(frameId: string): WorldContext | null {
