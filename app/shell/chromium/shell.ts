@@ -39,6 +39,8 @@ import { ChromiumView, type ViewHost } from './views';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire, invokeIdOf } from './wire';
+import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
+import { pageWorldChannel, runInPageWorld } from './pageWorld';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
 
@@ -66,6 +68,8 @@ export interface ChromiumShellOptions {
    * Otherwise they are answered at once by a fixed policy: the cancel button, no menu choice.
    */
   interactiveDialogs?: boolean;
+  /** How long calls of views wait for their page (defaults: `defaultCallDeadlines`). */
+  callDeadlines?: Partial<CallDeadlines>;
 }
 
 export const defaultAppOrigin = 'https://app.mervalo.invalid';
@@ -334,6 +338,10 @@ class ChromiumShell implements ViewHost, WindowHost {
       case 'exe':
         return process.execPath;
     }
+  }
+
+  deadlines(): CallDeadlines {
+    return { ...defaultCallDeadlines, ...this.options.callDeadlines };
   }
 
   downloadsDir(): string {
@@ -691,6 +699,14 @@ class ChromiumShell implements ViewHost, WindowHost {
       const answer = this.dialogAnswers.get(view);
       void view.deliver(frameId, answer ? { t: 'reply', id: message.id, ok: true, v: null } : { t: 'reply', id: message.id, ok: false, e: 'Not a dialog' }, contextId);
       if (answer && typeof message.p === 'number') answer(message.p);
+      return;
+    }
+    if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === pageWorldChannel) {
+      const id = message.id;
+      runInPageWorld(view, frame?.isMainFrame === true, contextId, message.p).then(
+        () => view.deliver(frameId, { t: 'reply', id, ok: true, v: null }, contextId),
+        (error: unknown) => view.deliver(frameId, { t: 'reply', id, ok: false, e: (error as Error).message }, contextId),
+      );
       return;
     }
     if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.ch === 'string') {
