@@ -1,10 +1,16 @@
 // The saved conversations as this window knows them. Snapshots never move the revision
 // backwards, so a late answer cannot undo a newer change that the watch delivered.
-import type { SavedConversation, SavedConversationGroup, SavedConversationSummary } from '../../../main/conversations';
+import {
+  ConversationConflictError,
+  type SavedConversation,
+  type SavedConversationGroup,
+  type SavedConversationSummary,
+} from '../../../../shared/conversations';
 import { StorageKeys } from '../../../../shared/storageKeys';
 import type { CommandClient, StorageScope } from '../desktopClient';
 
-export type { SavedConversation } from '../../../main/conversations';
+export { ConversationConflictError } from '../../../../shared/conversations';
+export type { SavedConversation } from '../../../../shared/conversations';
 
 export interface ConversationSnapshot {
   records: SavedConversation[];
@@ -14,13 +20,6 @@ export interface ConversationSnapshot {
 
 /** Nothing, "load" (the list could not be loaded) or the id of the record whose save failed. */
 export type ConversationErrorMarker = string | undefined;
-
-export class ConversationConflictError extends Error {
-  constructor() {
-    super('Saved conversation changed in another window');
-    this.name = 'ConversationConflictError';
-  }
-}
 
 export interface ConversationMutation {
   type: string;

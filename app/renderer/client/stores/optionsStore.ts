@@ -3,16 +3,14 @@
 import { DefaultOptions, type OptionsDocument } from '../../../../shared/options/document';
 import { StorageKeys } from '../../../../shared/storageKeys';
 import type { CommandClient, StorageScope } from '../desktopClient';
-import { toLayoutRevision } from '../layoutRevision';
+import type { LayoutSaveResult } from '../../../../shared/options/layoutSave';
+import { toLayoutRevision } from '../../workspace/layoutModel';
+
+export type { LayoutSaveResult } from '../../../../shared/options/layoutSave';
 
 export interface LayoutSavePatch {
   layoutPresets: unknown;
   activeLayoutPresetId: string;
-}
-
-export interface LayoutSaveResult {
-  applied: boolean;
-  options: OptionsDocument;
 }
 
 export interface OptionsStore {
