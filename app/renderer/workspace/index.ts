@@ -5,3 +5,7 @@ export * from './dragMath';
 export * from './participants';
 export * from './layoutModel';
 export * from './layoutStore';
+export * from './chatRegistry';
+export * from './pageStatus';
+export * from './hubTasks';
+export * from './readinessWatchdog';
