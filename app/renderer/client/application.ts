@@ -8,6 +8,7 @@ import {
   createChatStatus,
   createHubLayout,
   createHubTasks,
+  watchPanelReadiness,
   type ChatRegistry,
   type ChatStatus,
   type HubLayout,
@@ -17,6 +18,7 @@ import { createHubApiClient, type HubApiClient } from './apiClient';
 import { createConfigService, type ConfigService } from './configService';
 import type { CommandClient, DesktopClient, DesktopMetadata, StorageScope } from './desktopClient';
 import type { FetchFunction } from './desktopFetch';
+import type { PlatformChatHandle } from './page/platformHandle';
 import type { DesktopPresentation } from './presentation/presentation';
 import { createConversationStore, type ConversationStore } from './stores/conversationStore';
 import { createOptionsStore, type OptionsStore } from './stores/optionsStore';
@@ -30,7 +32,7 @@ export interface Application {
   shortcutStore: ShortcutStore;
   promptStore: PromptStore;
   hubLayout: HubLayout;
-  chatRegistry: ChatRegistry;
+  chatRegistry: ChatRegistry<PlatformChatHandle>;
   chatStatus: ChatStatus;
   hubTasks: HubTasks;
   configRepository: ConfigRepository;
@@ -72,7 +74,7 @@ export function createApplication(input: ApplicationInput): Application {
     (record, groups, summary) => conversationStore.update(record, groups, summary) as never,
   );
   // 3.
-  const chatRegistry = createChatRegistry();
+  const chatRegistry = createChatRegistry<PlatformChatHandle>();
   const chatStatus = createChatStatus();
   const hubTasks = createHubTasks();
   // 4. The catalogue as the desktop keeps it, read through the storage bridge.
@@ -91,6 +93,17 @@ export function createApplication(input: ApplicationInput): Application {
       return 'other';
     }
   }
+  // 6. The readiness watchdog runs for the life of the page.
+  watchPanelReadiness({
+    status: chatStatus,
+    registry: chatRegistry,
+    onEvent: (record) => {
+      const { app_id: appId, ...rest } = record;
+      void platformTelemetryId(appId)
+        .then((platformId) => input.onPanelReadiness?.({ ...rest, platform_id: platformId }))
+        .catch(() => undefined);
+    },
+  });
   // 9.
   const api = createHubApiClient({
     storage,
