@@ -63,13 +63,17 @@ function columnRects(win: HarnessWindow) {
 }
 
 describe('placement', () => {
-  it('a stored space of three columns: three mounts, then one layout message whose bounds match the page elements', async () => {
+  it('a stored space of three columns: three mounts, then layout messages whose bounds match the page elements', async () => {
     const win = await open([['ChatGPT'], ['Gemini'], ['Claude']]);
     const mounts = win.host.of('mount');
     expect(mounts.map((call) => (call.args[0] as any).config.id)).toEqual(['ChatGPT', 'Gemini', 'Claude']);
     const lastMount = Math.max(...mounts.map((call) => win.host.calls.indexOf(call)));
     const after = win.host.calls.slice(lastMount + 1).filter((call) => call.method === 'layout');
-    expect(after).toHaveLength(1);
+    // Each answered mount asks for the bounds again, so the host learns them for its new page;
+    // answers that arrive in one frame share one message.
+    expect(after.length).toBeGreaterThanOrEqual(1);
+    expect(after.length).toBeLessThanOrEqual(3);
+    for (const call of after) expect(call.args).toEqual(after[0].args);
     const bounds = after[0].args[0] as any[];
     const elements = await win.page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.desktop-platform-page')].map((element) => {
