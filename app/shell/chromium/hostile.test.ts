@@ -1,6 +1,6 @@
 // Hostile pages against the Chromium shell on real headless Chromium: after each one has done
 // its worst, the shell is still connected and the interface view still answers a bridge call.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
+import { launchBrowser } from './launch';
 import type { BaseWindow, Session, Shell, WebView } from '../types';
 import { localOnlyArgs, waitFor } from '../../../test/support/chromium';
 
@@ -16,6 +17,7 @@ const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 let shell: Shell;
 let server: http.Server;
 let site: string;
+let scratch: string;
 let userData: string;
 let window: BaseWindow;
 let platformSession: Session;
@@ -44,7 +46,11 @@ function platformView(preloadSource = ''): WebView {
 }
 
 beforeAll(async () => {
-  userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-hostile-test-'));
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'mvl-hostile-test-'));
+  // A user-data folder that does not exist yet, beside a browser profile left open by an older version.
+  userData = path.join(scratch, 'data', 'Mervalo');
+  mkdirSync(path.join(scratch, 'old-profile'), { mode: 0o755 });
+  chmodSync(path.join(scratch, 'old-profile'), 0o755);
   server = http.createServer((request, response) => {
     const url = request.url ?? '/';
     hits.push(url);
@@ -60,7 +66,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: true, exitProcess: false, appContentRoot: path.join(fixtures, 'app'), log: (line) => logs.push(line) });
+  shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: true,
+    exitProcess: false,
+    // Short enough for a test, long enough for a busy machine to answer a page that does not spin.
+    callDeadlines: { evaluateMs: 3_000, captureMs: 3_000, navigateMs: 5_000 },
+    appContentRoot: path.join(fixtures, 'app'), log: (line) => logs.push(line) });
   shell.app.setPath('userData', userData);
   await shell.app.whenReady();
   shell.messaging.handle('test:echo', (_sender, payload) => payload);
@@ -76,7 +86,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.app.exit(0);
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('a platform page floods the protocol', () => {
@@ -131,4 +141,65 @@ describe('bridge messages that cannot travel', () => {
     await interfaceAnswers();
     view.close();
   }, 60_000);
+});
+
+describe('a page that does not answer', () => {
+  it('fails evaluations and captures of a spinning page within their bound, with a clear error', async () => {
+    const view = platformView();
+    await view.loadURL(`${site}/spin.html`);
+    const frameId = view.getMainFrame()!.frameId;
+    // The page's own listener spins inside the call that dispatched the event.
+    const spun = view.evaluateInFrame(frameId, "function () { document.dispatchEvent(new Event('spin')); return 'returned'; }");
+    await expect(spun).rejects.toThrow('The page did not answer within 3 seconds');
+    await expect(view.evaluateInFrame(frameId, 'function () { return 1; }')).rejects.toThrow('The page did not answer within 3 seconds');
+    await expect(view.capture()).rejects.toThrow('The page did not answer within 3 seconds');
+    await interfaceAnswers();
+    view.close();
+    await interfaceAnswers();
+  }, 60_000);
+
+  it('leaves a page whose unload prompt would hold a load of its view', async () => {
+    const view = platformView();
+    await view.loadURL(`${site}/unload-prompt.html`);
+    const click = async () => {
+      await view.sendInput({ kind: 'mouseDown', x: 50, y: 50, button: 'left' });
+      await view.sendInput({ kind: 'mouseUp', x: 50, y: 50, button: 'left' });
+      await waitFor(async () => (await read(view, 'document.title')) === 'armed', 'the page to be armed');
+    };
+    await click();
+    await view.loadURL(`${site}/plain.html`);
+    expect(view.getURL()).toBe(`${site}/plain.html`);
+    await view.loadURL(`${site}/unload-prompt.html`);
+    await click();
+    // The same when the page leaves for another site.
+    await view.loadURL(`${site.replace('127.0.0.1', 'localhost')}/plain.html`);
+    expect(view.getURL()).toBe(`${site.replace('127.0.0.1', 'localhost')}/plain.html`);
+    await view.loadURL(`${site}/unload-prompt.html`);
+    await click();
+    const left = () => hits.filter((hit) => hit === '/left-unload-prompt').length;
+    await waitFor(() => left() === 2, 'both pages left to be gone');
+    view.close();
+    await waitFor(() => left() === 3, 'the closed page to be gone');
+    await interfaceAnswers();
+  }, 60_000);
+});
+
+describe('folders of the user', () => {
+  const mode = (folder: string) => (statSync(folder).mode & 0o777).toString(8);
+
+  it('makes the user-data and browser-profile folders private to the user', async () => {
+    expect({ userData: mode(userData), parent: mode(path.dirname(userData)), profile: mode(path.join(userData, 'browser-profile')) }).toEqual({
+      userData: '700',
+      parent: '700',
+      profile: '700',
+    });
+  });
+
+  it('makes a browser profile left open by an older version private on the next start', async () => {
+    const profileDir = path.join(scratch, 'old-profile');
+    expect(mode(profileDir)).toBe('755');
+    const launched = launchBrowser({ executablePath: '/bin/true', profileDir, headless: true });
+    await launched.exited;
+    expect(mode(profileDir)).toBe('700');
+  });
 });
