@@ -883,6 +883,22 @@ export class ChromiumView implements WebView {
   async sendInput(input: SyntheticInput): Promise<void> {
     const main = await this.whenReady();
     await this.configSent;
+    // The page's reports of this input say that the shell made it.
+    this.injections += 1;
+    if (this.injections === 1 && this.mainTargetId) this.injectingSent = this.deliver(this.mainTargetId, { t: 'config', injecting: true });
+    try {
+      await this.injectingSent;
+      await this.dispatchInput(main, input);
+    } finally {
+      this.injections -= 1;
+      if (this.injections === 0 && this.mainTargetId) void this.deliver(this.mainTargetId, { t: 'config', injecting: false });
+    }
+  }
+
+  private injections = 0;
+  private injectingSent: Promise<void> = Promise.resolve();
+
+  private async dispatchInput(main: TargetSession, input: SyntheticInput): Promise<void> {
     const mods = input.kind === 'mouseLeave' ? {} : input.modifiers ?? {};
     const modifiers = (mods.alt ? 1 : 0) | (mods.control ? 2 : 0) | (mods.meta ? 4 : 0) | (mods.shift ? 8 : 0);
     if (input.kind === 'mouseLeave') {
