@@ -19,3 +19,4 @@ export * from './invitations';
 export * from './appInfo';
 export * from './pageUrl';
 export * from './agent';
+export * from './conversations';

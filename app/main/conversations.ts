@@ -5,68 +5,23 @@ import {
   trimConversationName,
 } from '../../shared';
 import { sanitizePageUrl } from '../../shared/pageUrl';
-import type { ChatApp, PlatformConfig, SummaryParticipantRef } from '../../shared';
+import type {
+  ChatApp,
+  ConversationMutationResult,
+  ConversationSnapshot,
+  PlatformConfig,
+  SavedConversation,
+  SavedConversationEntry,
+  SavedConversationGroup,
+  SavedConversationSummary,
+} from '../../shared';
 import { isPlainRecord } from './commands/scope';
 import type { StorageScope } from './commands/scope';
-
-/** One page of a saved column. */
-export interface SavedConversationEntry {
-  id: string;
-  appId: string;
-  url: string;
-  title: string;
-}
-
-/** One column of a saved conversation. */
-export interface SavedConversationGroup {
-  id: string;
-  weight: number;
-  activeEntryId: string;
-  entries: SavedConversationEntry[];
-}
-
-/** The judge page of the reply summary. */
-export interface SavedConversationSummary {
-  appId: string;
-  url: string;
-  title: string;
-  participants?: SummaryParticipantRef[];
-}
-
-export interface SavedConversation {
-  id: string;
-  name: string;
-  createdAt: number;
-  revision: number;
-  groups: SavedConversationGroup[];
-  summary?: SavedConversationSummary;
-}
 
 export interface SavedConversationsDocument {
   records: SavedConversation[];
   deleted: string[];
   revision: number;
-}
-
-export type ConversationMutationType = 'create' | 'rename' | 'update' | 'delete' | 'reorder';
-
-export interface ConversationMutation {
-  id: string;
-  type: ConversationMutationType;
-  expectedRevision?: number;
-  targetId?: string;
-  name?: string;
-  groups?: unknown;
-  summary?: unknown;
-}
-
-export interface ConversationSnapshot {
-  records: SavedConversation[];
-  revision: number;
-}
-
-export interface ConversationMutationResult extends ConversationSnapshot {
-  applied: boolean;
 }
 
 export interface ConversationServiceDeps {

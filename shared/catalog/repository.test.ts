@@ -142,11 +142,20 @@ describe('configuration repository: the catalogue in force', () => {
     expect(has(CUSTOM)).toBe(false);
   });
 
-  it('gives an empty custom list when the stored list cannot be read', async () => {
-    const { repository, failOn, logger } = setup({ [CUSTOM]: [{ id: 'X', url: 'https://x.example/' }] });
+  it('fails the catalogue when the stored custom list cannot be read, instead of dropping the custom platforms', async () => {
+    const { repository, failOn, heal, logger } = setup({ [CUSTOM]: [{ id: 'X', url: 'https://x.example/' }] });
     failOn('get', CUSTOM);
-    expect(await repository.getCustomConfigs()).toEqual([]);
+    await expect(repository.getCustomConfigs()).rejects.toThrow('get failed');
+    await expect(repository.getCurrentConfig()).rejects.toThrow('get failed');
+    await expect(repository.getConfigInfo()).rejects.toThrow('get failed');
     expect(logger.warn).toHaveBeenCalledWith('[config] Failed to load custom config:', expect.any(Error));
+    heal();
+    expect((await repository.getCurrentConfig()).chatApps[0].id).toBe('X');
+  });
+
+  it('gives an empty custom list when none is stored', async () => {
+    const { repository } = setup({});
+    expect(await repository.getCustomConfigs()).toEqual([]);
     expect((await repository.getConfigInfo()).customAppCount).toBe(0);
   });
 });

@@ -67,7 +67,7 @@ export interface ConfigRepository {
   /** Stores the catalogue as the cached one; given nothing, removes the cache. */
   writeCachedConfig(config?: unknown): Promise<void>;
   getBaseConfig(): Promise<PlatformConfig>;
-  /** The stored custom list when it is a list, otherwise an empty list. */
+  /** The stored custom list when it is a list, otherwise an empty list; fails when it cannot be read. */
   getCustomConfigs(): Promise<ChatApp[]>;
   /** The stored custom list as stored. */
   readCustomConfigs(): Promise<unknown>;
@@ -185,13 +185,16 @@ export function createConfigRepository(dependencies: ConfigRepositoryDependencie
   };
 
   const getCustomConfigs = async (): Promise<ChatApp[]> => {
+    let stored: unknown;
     try {
-      const stored = await readCustomConfigs();
-      return Array.isArray(stored) ? (stored as ChatApp[]) : [];
+      stored = await readCustomConfigs();
     } catch (error) {
+      // Answering an empty list here would let every reader drop the user's custom
+      // platforms, and a space saved from that view would lose their columns for good.
       logger.warn('[config] Failed to load custom config:', error);
-      return [];
+      throw error;
     }
+    return Array.isArray(stored) ? (stored as ChatApp[]) : [];
   };
 
   const getCurrentConfig = async (): Promise<PlatformConfig> => {

@@ -1,3 +1,4 @@
 export * from './document';
 export * from './spaces';
 export * from './summary';
+export * from './layoutSave';

@@ -15,6 +15,7 @@ import type {
   ChatApp,
   InterfaceLanguage,
   LayoutPreset,
+  LayoutSaveResult,
   OptionsDocument,
   PlatformConfig,
   PlatformRef,
@@ -26,16 +27,6 @@ import type { StorageScope } from './scope';
 export const currentWorkspaceDefaultsVersion = 1;
 /** The most columns a space opened by a launch link may have. */
 export const maxExternalColumns = 8;
-
-export interface LayoutSaveRequest {
-  expectedRevision: number;
-  patch: { layoutPresets: LayoutPreset[]; activeLayoutPresetId: string };
-}
-
-export interface LayoutSaveResult {
-  applied: boolean;
-  options: OptionsDocument;
-}
 
 export interface ExternalLayoutRequest {
   platforms?: unknown[];

@@ -3,3 +3,5 @@ export * from './columnWidths';
 export * from './gridGeometry';
 export * from './dragMath';
 export * from './participants';
+export * from './layoutModel';
+export * from './layoutStore';

@@ -91,3 +91,44 @@ describe('a platform page floods the protocol', () => {
     view.close();
   }, 90_000);
 });
+
+describe('bridge messages that cannot travel', () => {
+  const refusal = 'The message cannot be sent to the desktop: ';
+  const expected = {
+    deep: { ok: false, error: `${refusal}it is nested more than 100 levels deep` },
+    cyclic: { ok: false, error: `${refusal}it refers to itself` },
+    bigint: { ok: false, error: `${refusal}it holds a BigInt` },
+    huge: { ok: false, error: `${refusal}it is larger than 67108864 characters` },
+    // An object of the message that carries the bytes marker stays an object.
+    marker: { ok: true, value: { '\u0000bytes': 'AAAA', '\u0000kind': 'ab', '\u0000\u0000twice': 1 } },
+  };
+  const cases = readFileSync(path.join(fixtures, 'app', 'bridge-payloads.js'), 'utf8');
+  const results = async (view: WebView) =>
+    (await waitFor(async () => {
+      const text = (await read(view, 'document.documentElement.dataset.bridgeResults ?? ""')) as string;
+      const parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+      return Object.keys(parsed).length === Object.keys(expected).length ? parsed : null;
+    }, 'every call to settle', 30_000)) as Record<string, unknown>;
+
+  it('refuses each one at once from a platform page script, with the reason', async () => {
+    const view = platformView(`${cases}\nrunBridgeCases((payload) => mvlShell.invoke('test:echo', payload));`);
+    await view.loadURL(`${site}/bridge-page.html`);
+    expect(await results(view)).toEqual(expected);
+    // An answer of the desktop that cannot travel fails its call.
+    const unhandle = shell.messaging.handle('test:bigint', () => BigInt(1));
+    const answer = view.evaluateInFrame(view.getMainFrame()!.frameId, `function () { return mvlShell.invoke('test:bigint').then(() => 'answered', (e) => e.message); }`);
+    await expect(answer).resolves.toBe('The answer cannot be sent: it holds a BigInt');
+    unhandle();
+    await interfaceAnswers();
+    view.close();
+  }, 60_000);
+
+  it('refuses each one at once from the main world of an application page', async () => {
+    const view = shell.createView({ preload: { source: `mvlShell.exposeInMainWorld('testHub', { echo: (value) => mvlShell.invoke('test:echo', value) });` } });
+    window.addChildView(view);
+    await view.loadURL(shell.appPageUrl('bridge-payloads.html'));
+    expect(await results(view)).toEqual(expected);
+    await interfaceAnswers();
+    view.close();
+  }, 60_000);
+});

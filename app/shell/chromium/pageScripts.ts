@@ -1,6 +1,7 @@
 // Scripts that the Chromium shell puts into every document of its views. They are written as
 // plain functions and sent as their source text, so they must not use anything from outside
 // their own bodies.
+import { maxWireChars, maxWireDepth } from './wire';
 
 /** Name of the isolated world in which the shell's own script and the view's preload run. */
 export const shellWorldName = 'mvl-shell';
@@ -23,22 +24,23 @@ export interface PreludeConfig {
 }
 
 /* eslint-disable */
-// Runs in the shell's isolated world of each frame before the page's own scripts.
-function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
-  const g: any = globalThis;
-  if (g.__mvlShellInstalled) return;
-  Object.defineProperty(g, '__mvlShellInstalled', { value: true });
-  const binding = g[config.binding];
-  if (typeof binding !== 'function') return;
-  try {
-    delete g[config.binding];
-  } catch (_) {
-    // not deletable: stays reachable from this world only
-  }
-  const isTop = window === window.top;
+// The page scripts' half of the wire codec (wire.ts has the desktop's half, which it must match):
+// byte arrays travel as marker objects, keys of the message's own objects that begin with NUL
+// get one more NUL, and a message that cannot travel throws at once with the reason.
+function wireCodec(maxChars: number, maxDepth: number): any {
   const BYTES = '\u0000bytes';
   const KIND = '\u0000kind';
+  const CALLBACK = '\u0000cb';
   const tagOf = Object.prototype.toString;
+  const fail = (reason: string) => {
+    const error = new Error(reason);
+    (error as any).wire = true;
+    return error;
+  };
+  const escaped = (record: object) => {
+    for (const key of Object.keys(record)) if (key.charCodeAt(0) === 0) return true;
+    return false;
+  };
   const toBase64 = (u8: Uint8Array) => {
     let text = '';
     for (let i = 0; i < u8.length; i += 0x8000) text += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000) as any);
@@ -50,24 +52,89 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
     for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
     return out;
   };
-  const encode = (value: unknown) =>
-    JSON.stringify(value, function (this: any, key: string, v: unknown) {
-      const raw = this[key];
-      if (tagOf.call(raw) === '[object ArrayBuffer]') return { [BYTES]: toBase64(new Uint8Array(raw)), [KIND]: 'ab' };
-      if (ArrayBuffer.isView(raw)) return { [BYTES]: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)), [KIND]: 'u8' };
-      return v;
-    });
-  const decode = (text: string) =>
+  // A function argument of the main-world bridge, which travels as its number.
+  const CALLBACK_REF = Symbol('callback');
+  const callback = (n: number) => ({ [CALLBACK_REF]: n });
+  const encode = (value: unknown): string => {
+    const depths = new WeakMap<object, number>();
+    let root = true;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value, function (this: any, key: string, v: any) {
+        const raw = this[key];
+        const holderDepth = root ? 0 : depths.get(this) || 0;
+        root = false;
+        if (tagOf.call(raw) === '[object ArrayBuffer]') return { [BYTES]: toBase64(new Uint8Array(raw)), [KIND]: 'ab' };
+        if (ArrayBuffer.isView(raw)) return { [BYTES]: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)), [KIND]: 'u8' };
+        if (raw && typeof raw === 'object' && typeof raw[CALLBACK_REF] === 'number') return { [CALLBACK]: raw[CALLBACK_REF] };
+        if (typeof v === 'bigint') throw fail('it holds a BigInt');
+        if (v === null || typeof v !== 'object') return v;
+        const depth = holderDepth + 1;
+        if (depth > maxDepth) throw fail('it is nested more than ' + maxDepth + ' levels deep');
+        let out = v;
+        if (!Array.isArray(out) && escaped(out)) {
+          out = {};
+          for (const name of Object.keys(v)) out[name.charCodeAt(0) === 0 ? '\u0000' + name : name] = v[name];
+        }
+        depths.set(out, depth);
+        return out;
+      });
+    } catch (error: any) {
+      if (error && error.wire) throw error;
+      if (error instanceof TypeError && /circular/i.test(error.message)) throw fail('it refers to itself');
+      if (error instanceof RangeError) throw fail('it is nested more than ' + maxDepth + ' levels deep');
+      throw fail(String(error && error.message ? error.message : error));
+    }
+    if (text === undefined) throw fail('it has no JSON form');
+    if (text.length > maxChars) throw fail('it is larger than ' + maxChars + ' characters');
+    return text;
+  };
+  // `callback`: what a callback marker of the main-world bridge becomes.
+  const decode = (text: string, callback?: (n: number) => unknown): any =>
     JSON.parse(text, (_key, v) => {
-      if (v && typeof v === 'object' && typeof v[BYTES] === 'string') {
+      if (!v || typeof v !== 'object' || Array.isArray(v) || !escaped(v)) return v;
+      if (typeof v[BYTES] === 'string') {
         const bytes = fromBase64(v[BYTES]);
         return v[KIND] === 'ab' ? bytes.buffer : bytes;
       }
-      return v;
+      if (typeof v[CALLBACK] === 'number') return callback ? callback(v[CALLBACK]) : null;
+      const out: any = {};
+      for (const name of Object.keys(v)) out[name.charCodeAt(0) === 0 ? name.slice(1) : name] = v[name];
+      return out;
     });
+  return { encode, decode, callback };
+}
+/* eslint-enable */
+
+const wireCodecSource = `(${wireCodec.toString()})(${maxWireChars}, ${maxWireDepth})`;
+
+/* eslint-disable */
+// Runs in the shell's isolated world of each frame before the page's own scripts.
+function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any): void {
+  const g: any = globalThis;
+  if (g.__mvlShellInstalled) return;
+  Object.defineProperty(g, '__mvlShellInstalled', { value: true });
+  const binding = g[config.binding];
+  if (typeof binding !== 'function') return;
+  try {
+    delete g[config.binding];
+  } catch (_) {
+    // not deletable: stays reachable from this world only
+  }
+  const isTop = window === window.top;
+  const tagOf = Object.prototype.toString;
+  const encode: (value: unknown) => string = codec.encode;
+  const decode: (text: string, callback?: (n: number) => unknown) => any = codec.decode;
+  // Throws at once for a message that cannot travel, never leaving a caller waiting.
   const post = (message: unknown) => {
+    let text: string;
     try {
-      binding(encode(message));
+      text = encode(message);
+    } catch (error: any) {
+      throw new Error('The message cannot be sent to the desktop: ' + error.message);
+    }
+    try {
+      binding(text);
     } catch (_) {
       // the document is going away
     }
@@ -139,7 +206,13 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
   };
   if (config.mainWorldBridge) {
     const reply = (id: number, body: Record<string, unknown>) => {
-      document.dispatchEvent(new CustomEvent('mvl-shell-ret', { detail: encode({ id, ...body }) }));
+      let detail: string;
+      try {
+        detail = encode({ id, ...body });
+      } catch (error: any) {
+        detail = encode({ id, ok: false, e: 'The answer cannot be passed to the page: ' + error.message });
+      }
+      document.dispatchEvent(new CustomEvent('mvl-shell-ret', { detail }));
     };
     const resultShape = (value: unknown) => (typeof value === 'function' ? shapeOf(value, 0) : { k: 'v', j: encode(value === undefined ? null : value) });
     document.addEventListener('mvl-shell-hello', () => {
@@ -147,9 +220,14 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
     });
     document.addEventListener('mvl-shell-call', (event: any) => {
       let message: any;
+      const detail = String(event.detail);
       try {
-        message = decode(String(event.detail));
+        message = decode(detail, (cb) => (...values: unknown[]) => {
+          document.dispatchEvent(new CustomEvent('mvl-shell-cb', { detail: encode({ cb, a: values }) }));
+        });
       } catch (_) {
+        const id = /^\{"id":(\d+)[,}]/.exec(detail);
+        if (id) reply(Number(id[1]), { ok: false, e: 'The message cannot be read' });
         return;
       }
       const fn = refs.get(message.r);
@@ -157,13 +235,7 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
         reply(message.id, { ok: false, e: 'Unknown bridge function' });
         return;
       }
-      const args = message.a.map((arg: any) =>
-        arg && typeof arg === 'object' && typeof arg['\u0000cb'] === 'number'
-          ? (...values: unknown[]) => {
-              document.dispatchEvent(new CustomEvent('mvl-shell-cb', { detail: encode({ cb: arg['\u0000cb'], a: values }) }));
-            }
-          : arg,
-      );
+      const args = message.a;
       let result: any;
       try {
         result = fn(...args);
@@ -190,7 +262,12 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
       new Promise((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
-        post({ t: 'invoke', id, ch: String(channel), p: payload });
+        try {
+          post({ t: 'invoke', id, ch: String(channel), p: payload });
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
       }),
     send: (channel: string, payload?: unknown) => post({ t: 'send', ch: String(channel), p: payload }),
     on: (channel: string, listener: (payload: unknown) => void) => {
@@ -393,40 +470,13 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void): void {
 }
 
 // Runs in the main world of application pages: builds the objects that the preload exposed.
-function mainWorldStub(): void {
+function mainWorldStub(codec: any): void {
   const g: any = globalThis;
   if (g.__mvlShellStub) return;
   Object.defineProperty(g, '__mvlShellStub', { value: true });
   const d = document;
-  const BYTES = '\u0000bytes';
-  const KIND = '\u0000kind';
-  const tagOf = Object.prototype.toString;
-  const toBase64 = (u8: Uint8Array) => {
-    let text = '';
-    for (let i = 0; i < u8.length; i += 0x8000) text += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000) as any);
-    return btoa(text);
-  };
-  const fromBase64 = (text: string) => {
-    const raw = atob(text);
-    const out = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-    return out;
-  };
-  const encode = (value: unknown) =>
-    JSON.stringify(value, function (this: any, key: string, v: unknown) {
-      const raw = this[key];
-      if (tagOf.call(raw) === '[object ArrayBuffer]') return { [BYTES]: toBase64(new Uint8Array(raw)), [KIND]: 'ab' };
-      if (ArrayBuffer.isView(raw)) return { [BYTES]: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)), [KIND]: 'u8' };
-      return v;
-    });
-  const decode = (text: string) =>
-    JSON.parse(text, (_key, v) => {
-      if (v && typeof v === 'object' && typeof v[BYTES] === 'string') {
-        const bytes = fromBase64(v[BYTES]);
-        return v[KIND] === 'ab' ? bytes.buffer : bytes;
-      }
-      return v;
-    });
+  const encode: (value: unknown) => string = codec.encode;
+  const decode: (text: string) => any = codec.decode;
   const results = new Map<number, any>();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const callbacks = new Map<number, Function>();
@@ -449,9 +499,15 @@ function mainWorldStub(): void {
       if (typeof arg !== 'function') return arg;
       const cb = nextCallback++;
       callbacks.set(cb, arg);
-      return { '\u0000cb': cb };
+      return codec.callback(cb);
     });
-    d.dispatchEvent(new CustomEvent('mvl-shell-call', { detail: encode({ id, r: ref, a: encodedArgs }) }));
+    let detail: string;
+    try {
+      detail = encode({ id, r: ref, a: encodedArgs });
+    } catch (error: any) {
+      throw new Error('The message cannot be sent to the desktop: ' + error.message);
+    }
+    d.dispatchEvent(new CustomEvent('mvl-shell-call', { detail }));
     const result = results.get(id);
     results.delete(id);
     if (!result) throw new Error('Desktop bridge is not available');
@@ -486,7 +542,7 @@ function mainWorldStub(): void {
 
 /** The isolated-world script of a view: the shell's own part, then the view's preload. */
 export function buildIsolatedScript(config: PreludeConfig, preloadSource: string): string {
-  return `(${shellPrelude.toString()})(${JSON.stringify(config)}, function (mvlShell) {\n${preloadSource}\n});`;
+  return `(${shellPrelude.toString()})(${JSON.stringify(config)}, function (mvlShell) {\n${preloadSource}\n}, ${wireCodecSource});`;
 }
 
 // Runs in the page's own world: windows opened by script open as windows, not tabs.
@@ -512,5 +568,5 @@ export function buildPopupWindowPatch(): string {
 
 /** The main-world half of `exposeInMainWorld`, for application pages. */
 export function buildMainWorldStub(): string {
-  return `(${mainWorldStub.toString()})();`;
+  return `(${mainWorldStub.toString()})(${wireCodecSource});`;
 }

@@ -38,7 +38,7 @@ import {
 import { ChromiumView, type ViewHost } from './views';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { createChannelRegistry } from '../channelRegistry';
-import { decodeWire } from './wire';
+import { decodeWire, invokeIdOf } from './wire';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
 
@@ -669,7 +669,10 @@ class ChromiumShell implements ViewHost, WindowHost {
     let message: { t?: string; id?: number; ch?: string; p?: unknown; e?: string; d?: unknown };
     try {
       message = decodeWire(raw) as typeof message;
-    } catch {
+    } catch (error) {
+      // A caller still hears of a message that could not be read.
+      const id = invokeIdOf(raw);
+      if (id !== null) void view.deliver(frameId, { t: 'reply', id, ok: false, e: `The message cannot be read: ${(error as Error).message}` }, contextId);
       return;
     }
     if (!message || typeof message !== 'object') return;

@@ -5,7 +5,7 @@ import type { CdpSession } from './connection';
 import { Emitter, pngSize } from '../events';
 import { netErrorOfReason, parseNetError } from './netErrors';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
-import { encodeWire } from './wire';
+import { encodeForDelivery } from './wire';
 import {
   ShellLoadError,
   type BaseWindow,
@@ -426,7 +426,8 @@ export class ChromiumView implements WebView {
     if (!context) return Promise.resolve();
     const entry = this.targets.get(context.sessionId);
     if (!entry) return Promise.resolve();
-    const text = encodeWire(message);
+    const text = encodeForDelivery(message, (line) => this.host.log(line));
+    if (text === null) return Promise.resolve();
     return entry.session
       .send('Runtime.evaluate', { expression: `globalThis.__mvlShellDeliver(${JSON.stringify(text)})`, uniqueContextId: context.uniqueId })
       .then(
