@@ -362,9 +362,15 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
         setTimeout(() => {
           const last = moveQueued;
           moveQueued = null;
-          report('pointerMove', last.e, last.kept, last.injected);
+          if (last) report('pointerMove', last.e, last.kept, last.injected);
         }, 16);
         return;
+      }
+      // A move still held back goes first, so reports keep the order of the events.
+      if (moveQueued) {
+        const last = moveQueued;
+        moveQueued = null;
+        report('pointerMove', last.e, last.kept, last.injected);
       }
       report(kind, e, kept, injecting);
     };
