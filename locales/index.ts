@@ -14,6 +14,7 @@ import fr from './fr.json';
 import de from './de.json';
 import ptBR from './pt-BR.json';
 import ja from './ja.json';
+import ko from './ko.json';
 import chatAppEn from './chatApp/en.json';
 import chatAppZhCN from './chatApp/zh-CN.json';
 import chatAppZhTW from './chatApp/zh-TW.json';
@@ -40,6 +41,7 @@ export const catalogs: Readonly<Partial<Record<InterfaceLanguage, MessageCatalog
   de: Object.freeze(de),
   'pt-BR': Object.freeze(ptBR),
   ja: Object.freeze(ja),
+  ko: Object.freeze(ko),
 });
 
 /** The English catalogue, the reference of every other language. */

@@ -679,4 +679,10 @@ export interface PageShellApi {
    * results resolve there). Only for the application's own pages.
    */
   exposeInMainWorld(name: string, api: Record<string, unknown>): void;
+  /**
+   * Runs a script text in the page's own world of the main frame's current document and
+   * resolves once it has run; rejects with the script's error, in other frames, or once that
+   * document is gone. The page's content security policy does not apply to it.
+   */
+  runInMainWorld(source: string): Promise<void>;
 }

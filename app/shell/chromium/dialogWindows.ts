@@ -2,6 +2,7 @@
 // own origin. Their page is built by an isolated-world script from the box's record, with text
 // nodes only, so no text of a box can become markup.
 import type { MenuItem, MessageBoxOptions } from '../types';
+import { dialogLanguage, roleLabel } from './dialogLanguage';
 
 /** Path of the empty page that the boxes are drawn into (served from memory). */
 export const dialogPagePath = '__shell/dialog.html';
@@ -26,29 +27,40 @@ export const dialogPageHtml = `<!doctype html>
   .menu .heading { font-weight: 600; padding: 6px 10px 2px; }
 </style></head><body></body></html>`;
 
-/** What a box page shows: a message box, or a flat list of menu entries. */
+/**
+ * What a box page shows: a message box, or a flat list of menu entries; `lang` is the
+ * language the page declares.
+ */
 export type DialogRecord =
-  | { kind: 'box'; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
-  | { kind: 'menu'; entries: Array<{ index: number; label: string; enabled: boolean } | { separator: true } | { heading: string }>; cancelId: -1 };
+  | { kind: 'box'; lang: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
+  | { kind: 'menu'; lang: string; entries: Array<{ index: number; label: string; enabled: boolean } | { separator: true } | { heading: string }>; cancelId: -1 };
 
-export function messageBoxRecord(options: MessageBoxOptions): DialogRecord {
-  const buttons = options.buttons?.length ? options.buttons.map(String) : ['OK'];
+/** A box's record; `locale` is the system locale, for the shell's own words. */
+export function messageBoxRecord(options: MessageBoxOptions, locale = 'en-US'): DialogRecord {
+  const buttons = options.buttons?.length ? options.buttons.map(String) : [roleLabel('ok', locale)];
   const clamp = (value: number | undefined, fallback: number) =>
     value !== undefined && Number.isInteger(value) && value >= 0 && value < buttons.length ? value : fallback;
   const defaultId = clamp(options.defaultId, 0);
+  const title = String(options.title ?? '');
+  const message = String(options.message ?? '');
+  const detail = String(options.detail ?? '');
   return {
     kind: 'box',
-    title: String(options.title ?? ''),
-    message: String(options.message ?? ''),
-    detail: String(options.detail ?? ''),
+    lang: dialogLanguage([title, message, detail, ...buttons], locale),
+    title,
+    message,
+    detail,
     buttons,
     defaultId,
     cancelId: clamp(options.cancelId, buttons.length === 1 ? 0 : defaultId),
   };
 }
 
-/** Flattens a menu template into entries; `items[index]` is the item an entry stands for. */
-export function menuRecord(template: MenuItem[]): { record: DialogRecord; items: MenuItem[] } {
+/**
+ * Flattens a menu template into entries; `items[index]` is the item an entry stands for. An
+ * item with a role and no label shows the shell's label of the role in the system locale.
+ */
+export function menuRecord(template: MenuItem[], locale = 'en-US'): { record: DialogRecord; items: MenuItem[] } {
   const items: MenuItem[] = [];
   const entries: Extract<DialogRecord, { kind: 'menu' }>['entries'] = [];
   const walk = (list: MenuItem[], depth: number) => {
@@ -62,12 +74,13 @@ export function menuRecord(template: MenuItem[]): { record: DialogRecord; items:
         }
       } else {
         items.push(item);
-        entries.push({ index: items.length - 1, label: String(item.label ?? item.role ?? ''), enabled: item.enabled !== false });
+        entries.push({ index: items.length - 1, label: String(item.label ?? (item.role ? roleLabel(item.role, locale) : '')), enabled: item.enabled !== false });
       }
     }
   };
   walk(template, 0);
-  return { record: { kind: 'menu', entries, cancelId: -1 }, items };
+  const texts = entries.map((entry) => ('label' in entry ? entry.label : 'heading' in entry ? entry.heading : ''));
+  return { record: { kind: 'menu', lang: dialogLanguage(texts, locale), entries, cancelId: -1 }, items };
 }
 
 /* eslint-disable */
@@ -75,6 +88,7 @@ export function menuRecord(template: MenuItem[]): { record: DialogRecord; items:
 function dialogPreload(mvlShell: any, record: any): void {
   const answer = (index: number) => mvlShell.invoke('mvl-shell:dialog-answer', index);
   const build = () => {
+    document.documentElement.lang = record.lang;
     const body = document.body;
     if (record.kind === 'box') {
       document.title = record.title || record.message;

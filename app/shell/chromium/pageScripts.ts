@@ -282,6 +282,14 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
       };
     },
     exposeInMainWorld,
+    // The text runs in the page's own world of this document (main frame only); the page's
+    // content security policy does not apply to it.
+    runInMainWorld: (source: string) =>
+      new Promise<void>((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve: () => resolve(), reject });
+        post({ t: 'invoke', id, ch: 'mvl-shell:main-world', p: String(source) });
+      }),
   });
 
   // Input the view keeps from the page, and what it reports.

@@ -39,6 +39,8 @@ import { ChromiumView, type ViewHost } from './views';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire, invokeIdOf } from './wire';
+import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
+import { pageWorldChannel, runInPageWorld } from './pageWorld';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
 
@@ -66,6 +68,8 @@ export interface ChromiumShellOptions {
    * Otherwise they are answered at once by a fixed policy: the cancel button, no menu choice.
    */
   interactiveDialogs?: boolean;
+  /** How long calls of views wait for their page (defaults: `defaultCallDeadlines`). */
+  callDeadlines?: Partial<CallDeadlines>;
 }
 
 export const defaultAppOrigin = 'https://app.mervalo.invalid';
@@ -325,6 +329,10 @@ class ChromiumShell implements ViewHost, WindowHost {
       case 'exe':
         return process.execPath;
     }
+  }
+
+  deadlines(): CallDeadlines {
+    return { ...defaultCallDeadlines, ...this.options.callDeadlines };
   }
 
   downloadsDir(): string {
@@ -682,6 +690,14 @@ class ChromiumShell implements ViewHost, WindowHost {
       const answer = this.dialogAnswers.get(view);
       void view.deliver(frameId, answer ? { t: 'reply', id: message.id, ok: true, v: null } : { t: 'reply', id: message.id, ok: false, e: 'Not a dialog' }, contextId);
       if (answer && typeof message.p === 'number') answer(message.p);
+      return;
+    }
+    if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === pageWorldChannel) {
+      const id = message.id;
+      runInPageWorld(view, frame?.isMainFrame === true, contextId, message.p).then(
+        () => view.deliver(frameId, { t: 'reply', id, ok: true, v: null }, contextId),
+        (error: unknown) => view.deliver(frameId, { t: 'reply', id, ok: false, e: (error as Error).message }, contextId),
+      );
       return;
     }
     if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.ch === 'string') {
@@ -1186,7 +1202,7 @@ class ChromiumShell implements ViewHost, WindowHost {
             this.log(`[Shell] A menu of ${template.length} items was dismissed (no display for menus)`);
             return;
           }
-          const { record, items } = menuRecord(template);
+          const { record, items } = menuRecord(template, systemLocale(this.env));
           const index = await this.openDialog(record, (popupOptions.window as ShellWindow | undefined) ?? null, popupOptions);
           const item = items[index];
           if (!item || item.enabled === false) return;
@@ -1201,13 +1217,13 @@ class ChromiumShell implements ViewHost, WindowHost {
             this.log(`[Shell] Message box "${boxOptions.title ?? boxOptions.message}" answered with button ${response} (no display for message boxes)`);
             return { response };
           }
-          const record = messageBoxRecord(boxOptions);
+          const record = messageBoxRecord(boxOptions, systemLocale(this.env));
           const response = await this.openDialog(record, (parent as ShellWindow | null) ?? null);
           return { response: response < 0 ? (record.kind === 'box' ? record.cancelId : 0) : response };
         },
         showErrorBox: (title, content) => {
           this.log(`[Shell] ${title}\n${content}`);
-          if (this.interactiveDialogs()) void this.openDialog(messageBoxRecord({ type: 'error', title, message: title, detail: content }), null).catch(() => undefined);
+          if (this.interactiveDialogs()) void this.openDialog(messageBoxRecord({ type: 'error', title, message: title, detail: content }, systemLocale(this.env)), null).catch(() => undefined);
         },
       },
       tray: {

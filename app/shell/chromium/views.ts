@@ -6,6 +6,7 @@ import { Emitter, pngSize } from '../events';
 import { netErrorOfReason, parseNetError } from './netErrors';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
 import { encodeForDelivery } from './wire';
+import { PageTimeoutError, seconds, withDeadline, type CallDeadlines } from './deadlines';
 import {
   ShellLoadError,
   type BaseWindow,
@@ -63,6 +64,8 @@ export interface ViewHost {
   /** A child target (cross-site frame, popup) attached under one of this view's sessions. */
   attachChild(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void;
   downloadsDir(): string;
+  /** How long calls of the view wait for the page. */
+  deadlines(): CallDeadlines;
 }
 
 interface FrameState {
@@ -78,6 +81,8 @@ interface WorldContext {
   contextId: number;
   uniqueId: string;
   frameId: string;
+  /** The page's own world of the same document, when it was known as this world was made. */
+  pageUniqueId?: string;
 }
 
 interface TargetSession {
@@ -123,6 +128,8 @@ export class ChromiumView implements WebView {
   private readonly targets = new Map<string, TargetSession>();
   private readonly frames = new Map<string, FrameState>();
   private readonly worldContexts = new Map<string, WorldContext>();
+  /** The page's own (default) world of each frame's current document. */
+  private readonly pageContexts = new Map<string, WorldContext>();
   private readonly initiators = new Map<string, 'app' | 'page'>();
   private readonly appNavigations: string[] = [];
   private readonly readyPromise: Promise<void>;
@@ -244,14 +251,20 @@ export class ChromiumView implements WebView {
     on.push(
       session.on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.isDefault && aux.frameId) {
+          this.pageContexts.set(aux.frameId, { sessionId: session.id, contextId: context.id, uniqueId: context.uniqueId, frameId: aux.frameId });
+        }
         if (context.name !== shellWorldName || !aux?.frameId) return;
-        this.worldContexts.set(`${session.id}:${context.id}`, { sessionId: session.id, contextId: context.id, uniqueId: context.uniqueId, frameId: aux.frameId });
+        const pageUniqueId = this.pageContexts.get(aux.frameId)?.uniqueId;
+        this.worldContexts.set(`${session.id}:${context.id}`, { sessionId: session.id, contextId: context.id, uniqueId: context.uniqueId, frameId: aux.frameId, pageUniqueId });
       }),
       session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
         this.worldContexts.delete(`${session.id}:${executionContextId}`);
+        for (const [frame, context] of this.pageContexts) if (context.sessionId === session.id && context.contextId === executionContextId) this.pageContexts.delete(frame);
       }),
       session.on('Runtime.executionContextsCleared', () => {
         for (const [key, context] of this.worldContexts) if (context.sessionId === session.id) this.worldContexts.delete(key);
+        for (const [frame, context] of this.pageContexts) if (context.sessionId === session.id) this.pageContexts.delete(frame);
       }),
       session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
         if (name !== shellBindingName) return;
@@ -281,6 +294,10 @@ export class ChromiumView implements WebView {
     );
     if (isMain) {
       on.push(
+        // A page's unload prompt never holds a load or close of its view: the page is left.
+        session.on('Page.javascriptDialogOpening', ({ type }) => {
+          if (type === 'beforeunload') session.fire('Page.handleJavaScriptDialog', { accept: true });
+        }),
         session.on('Page.loadEventFired', () => {
           if (this.errorPage) return;
           this.events.emit('loadFinished', { url: this.url });
@@ -409,6 +426,20 @@ export class ChromiumView implements WebView {
   private worldContextByUniqueId(uniqueId: string): WorldContext | null {
     for (const context of this.worldContexts.values()) if (context.uniqueId === uniqueId) return context;
     return null;
+  }
+
+  /**
+   * The page's own world of the document whose shell world is `contextId`, with the session
+   * that reaches it; null once that document is gone.
+   */
+  pageWorldOf(contextId: string): { session: CdpSession; uniqueId: string } | null {
+    const world = this.worldContextByUniqueId(contextId);
+    if (!world) return null;
+    const page = this.pageContexts.get(world.frameId);
+    const uniqueId = world.pageUniqueId ?? page?.uniqueId;
+    const entry = this.targets.get(world.sessionId);
+    if (!uniqueId || !entry || (world.pageUniqueId && page && page.uniqueId !== world.pageUniqueId)) return null;
+    return { session: entry.session, uniqueId };
   }
 
   private worldContextFor(frameId: string): WorldContext | null {
@@ -566,11 +597,14 @@ export class ChromiumView implements WebView {
     done.catch(() => undefined); // observed by the caller below, or replaced by the failure thrown
     this.appNavigations.push(normalUrl(url));
     if (this.appNavigations.length > 10) this.appNavigations.shift();
+    const { navigateMs, loadMs } = this.host.deadlines();
+    const timedOut = (ms: number) => new ShellLoadError(`Load of ${url} failed: the page did not answer within ${seconds(ms)}`, 'ERR_TIMED_OUT', -7, url);
     let result: Protocol.Page.NavigateResponse;
     try {
-      result = await main.session.send('Page.navigate', { url });
+      result = await withDeadline(main.session.send('Page.navigate', { url }), navigateMs, () => timedOut(navigateMs));
     } catch (error) {
-      const failure = new ShellLoadError(`Load of ${url} failed: ${(error as Error).message}`, 'ERR_INVALID_URL', -300, url);
+      const failure =
+        error instanceof ShellLoadError ? error : new ShellLoadError(`Load of ${url} failed: ${(error as Error).message}`, 'ERR_INVALID_URL', -300, url);
       if (this.pendingLoad?.url === url) this.settleLoad(failure);
       throw failure;
     }
@@ -581,7 +615,10 @@ export class ChromiumView implements WebView {
       throw failure;
     }
     if (!result.loaderId && this.pendingLoad?.url === url) this.settleLoad(null); // same-document
-    return done;
+    return withDeadline(done, loadMs, () => timedOut(loadMs)).catch((error: Error) => {
+      if (error instanceof ShellLoadError && error.code === 'ERR_TIMED_OUT' && this.pendingLoad?.url === url) this.settleLoad(error);
+      throw error;
+    });
   }
 
   reload(): void {
@@ -957,7 +994,8 @@ export class ChromiumView implements WebView {
       const scale = (options.scale ?? this.zoom) / this.zoom;
       params.clip = { x: clip.x, y: clip.y, width: Math.max(1, clip.width), height: Math.max(1, clip.height), scale };
     }
-    const { data } = await main.session.send('Page.captureScreenshot', params);
+    const { captureMs } = this.host.deadlines();
+    const { data } = await withDeadline(main.session.send('Page.captureScreenshot', params), captureMs, () => new PageTimeoutError(`The page did not answer within ${seconds(captureMs)}`));
     const png = new Uint8Array(Buffer.from(data, 'base64'));
     return { png, ...pngSize(png) };
   }
@@ -966,13 +1004,15 @@ export class ChromiumView implements WebView {
     const context = this.worldContextFor(frameId);
     const entry = context ? this.targets.get(context.sessionId) : undefined;
     if (!context || !entry) throw new Error('The frame is not available');
-    const { result, exceptionDetails } = await entry.session.send('Runtime.callFunctionOn', {
+    const { evaluateMs } = this.host.deadlines();
+    const call = entry.session.send('Runtime.callFunctionOn', {
       functionDeclaration: functionSource,
       executionContextId: context.contextId,
       arguments: args.map((value) => ({ value })),
       returnByValue: true,
       awaitPromise: true,
     });
+    const { result, exceptionDetails } = await withDeadline(call, evaluateMs, () => new PageTimeoutError(`The page did not answer within ${seconds(evaluateMs)}`));
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
     return result.value;
   }

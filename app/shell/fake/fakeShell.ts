@@ -191,6 +191,12 @@ export interface FakePageControls {
   setTitle(title: string): void;
   /** Answers of `evaluateInFrame` (function source and args -> value). */
   evaluator: ((frameId: string, functionSource: string, args: readonly unknown[]) => unknown) | null;
+  /** Scripts that the view's preload ran in the page's own world (`PageShellApi.runInMainWorld`). */
+  readonly mainWorldRuns: string[];
+  /** Runs each of those scripts, when set (a throw rejects the preload's call). */
+  mainWorldRunner: ((source: string) => unknown) | null;
+  /** The preload asks to run a script in the page's own world of a frame (main frame by default). */
+  runInMainWorld(source: string, frameId?: string): Promise<void>;
   readonly synthetic: SyntheticInput[];
   readonly edits: Array<{ command: EditCommand; value?: string }>;
   readonly downloads: string[];
@@ -254,6 +260,15 @@ export class FakeView implements WebView {
       edits: [],
       downloads: [],
       evaluator: null,
+      mainWorldRuns: [],
+      mainWorldRunner: null,
+      runInMainWorld: async (source, frameId) => {
+        if (view.destroyed) throw new Error('The page was closed');
+        if ((frameId ?? view.mainFrameId) !== view.mainFrameId) throw new Error('Only the main frame runs scripts in its page world');
+        if (typeof source !== 'string') throw new Error('Invalid page-world script');
+        controls.mainWorldRuns.push(source);
+        controls.mainWorldRunner?.(source);
+      },
       invoke: (channel, payload, frameId) => {
         if (view.destroyed) return Promise.reject(new Error('The page was closed'));
         return view.shell.dispatchInvoke(view.senderOf(frameId), channel, roundTrip(payload));
