@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { CdpSession } from './connection';
 import { CdpConnection } from './connection';
 import { Emitter, assertAccelerator, preventableEvent } from '../events';
-import { findChromiumExecutable, hasDisplay, launchBrowser, type LaunchedBrowser } from './launch';
+import { findChromiumExecutable, hasDisplay, launchBrowser, makePrivateFolder, type LaunchedBrowser } from './launch';
 import { ChromiumSessionImpl } from './sessions';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { openWithSystem, shellPlatform, systemAppDataDir, systemLocale } from '../system';
@@ -192,6 +192,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (this.readyPromise) return this.readyPromise;
     this.readyPromise = (async () => {
       const executablePath = this.options.executablePath ?? findChromiumExecutable(this.env);
+      makePrivateFolder(this.getUserData());
       const profileDir = path.join(this.getUserData(), 'browser-profile');
       const launched = launchBrowser({
         executablePath,
@@ -1115,6 +1116,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       isReady: () => this.ready,
       requestSingleInstanceLock: async (argv = process.argv) => {
         if (this.instanceLock) return true;
+        makePrivateFolder(this.getUserData());
         const lock = await acquireInstanceLock(this.getUserData(), { argv: [...argv], workingDirectory: process.cwd() }, (handover) =>
           this.appEvents.emit('secondInstance', handover),
         );
