@@ -203,3 +203,25 @@ describe('folders of the user', () => {
     expect(mode(profileDir)).toBe('700');
   });
 });
+
+describe('windows a platform page opens', () => {
+  it('judges a window by its own announcement, not by the windows the browser blocked before it', async () => {
+    const view = platformView();
+    const judged: string[] = [];
+    const popups: WebView[] = [];
+    view.on('popup', ({ view: popup }) => popups.push(popup));
+    view.setWindowOpenPolicy(({ url }) => {
+      judged.push(url);
+      return /^https?:\/\/[^/]*@/.test(url) ? { action: 'deny' } : { action: 'allow' };
+    });
+    await view.loadURL(`${site}/popup-decoys.html`);
+    await view.sendInput({ kind: 'mouseDown', x: 50, y: 50, button: 'left' });
+    await view.sendInput({ kind: 'mouseUp', x: 50, y: 50, button: 'left' });
+    await waitFor(() => judged.length > 0, 'the window to be judged');
+    expect(judged).toEqual([`${site.replace('://', '://user:secret@')}/plain.html?real=1`]);
+    expect(popups).toEqual([]);
+    expect(hits.filter((hit) => hit.startsWith('/plain.html?'))).toEqual([]);
+    await interfaceAnswers();
+    view.close();
+  }, 60_000);
+});
