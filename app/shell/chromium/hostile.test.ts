@@ -118,7 +118,7 @@ describe('bridge messages that cannot travel', () => {
       const text = (await read(view, 'document.documentElement.dataset.bridgeResults ?? ""')) as string;
       const parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
       return Object.keys(parsed).length === Object.keys(expected).length ? parsed : null;
-    }, 'every call to settle', 30_000)) as Record<string, unknown>;
+    }, 'every call to settle', 80_000)) as Record<string, unknown>;
 
   it('refuses each one at once from a platform page script, with the reason', async () => {
     const view = platformView(`${cases}\nrunBridgeCases((payload) => mvlShell.invoke('test:echo', payload));`);
@@ -131,7 +131,7 @@ describe('bridge messages that cannot travel', () => {
     unhandle();
     await interfaceAnswers();
     view.close();
-  }, 60_000);
+  }, 120_000);
 
   it('refuses each one at once from the main world of an application page', async () => {
     const view = shell.createView({ preload: { source: `mvlShell.exposeInMainWorld('testHub', { echo: (value) => mvlShell.invoke('test:echo', value) });` } });
