@@ -88,6 +88,7 @@ function main(): void {
     badgeScript: () => (existsSync(badgeFile) ? readScript(badgeFile) : null),
     agentScript: () => (existsSync(agentFile) ? readScript(agentFile) : ''),
     focusGuardScript: () => (existsSync(focusGuardFile) ? readScript(focusGuardFile) : ''),
+    previewScript: () => readScript(path.join(preloadDir, 'screenshot-preview-preload.js')),
     fetch: globalThis.fetch,
     process: hooks,
     openPath,

@@ -88,6 +88,8 @@ export interface DesktopProcessDependencies {
   agentScript?: () => string;
   /** Source of the agent's focus guard for the page's own world, when built. */
   focusGuardScript?: () => string;
+  /** Source of the screenshot preview window's start script, when built. */
+  previewScript?: () => string;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -306,6 +308,7 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
           shell,
           agentScript: deps.agentScript ?? (() => ''),
           focusGuardScript: deps.focusGuardScript,
+          previewScript: deps.previewScript,
           packaged: app.packaged,
           backgroundColor: () => windowBackgroundColor(shell.theme),
           logger,
