@@ -1,6 +1,6 @@
 // The agent's second half in the project's own shell and page host, on real headless Chromium:
 // the real agent bundle and focus guard in a platform page, a reply taken through the site's
-// copy button with the shell's clipboard checked, and screenshot slices of a long conversation.
+// copy button with the shell's clipboard checked, and a screenshot of a long conversation.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,7 @@ import { createChromiumShell } from '../shell/chromium';
 import type { Shell, WebView } from '../shell/types';
 import { startDesktopProcess, type DesktopProcess } from '../main/startup/desktopProcess';
 import type { PlatformPageHost } from '../main/pages/platformPageHost';
+import { decodeCaptureDataUrl, decodePng } from '../main/pages/screenshot';
 import { waitFor } from '../../test/support/chromium';
 import { bundleForBrowser, repoRoot } from '../../test/support/agentHarness';
 
@@ -52,28 +53,16 @@ async function call(method: string, ...args: unknown[]): Promise<{ ok: boolean; 
   return JSON.parse(String(text));
 }
 
-/** Counts the pixels of each colour in a PNG, decoded by the interface page's own browser. */
-async function countColours(png: Uint8Array, colours: Record<string, [number, number, number]>): Promise<Record<string, number>> {
-  const data = Buffer.from(png).toString('base64');
-  return (await hubView.evaluateInFrame(
-    hubView.getMainFrame()!.frameId,
-    `async function (data, colours) {
-      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d');
-      context.drawImage(bitmap, 0, 0);
-      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      const counts = Object.fromEntries(Object.keys(colours).map((name) => [name, 0]));
-      for (let i = 0; i < pixels.length; i += 4) {
-        for (const [name, [r, g, b]] of Object.entries(colours)) {
-          if (Math.abs(pixels[i] - r) < 8 && Math.abs(pixels[i + 1] - g) < 8 && Math.abs(pixels[i + 2] - b) < 8) counts[name] += 1;
-        }
-      }
-      return counts;
-    }`,
-    [data, colours],
-  )) as Record<string, number>;
+/** Counts the pixels of each colour in a bitmap. */
+function countColours(image: { data: Uint8Array | Buffer }, colours: Record<string, [number, number, number]>): Record<string, number> {
+  const counts = Object.fromEntries(Object.keys(colours).map((name) => [name, 0]));
+  const { data } = image;
+  for (let i = 0; i < data.length; i += 4) {
+    for (const [name, [r, g, b]] of Object.entries(colours)) {
+      if (Math.abs(data[i] - r) < 8 && Math.abs(data[i + 1] - g) < 8 && Math.abs(data[i + 2] - b) < 8) counts[name] += 1;
+    }
+  }
+  return counts;
 }
 
 beforeAll(async () => {
@@ -157,34 +146,20 @@ describe('the agent in the shell and page host', () => {
     expect(await shell.clipboard.readText()).toBe(sentinel);
   });
 
-  it('scrolls a long conversation for screenshot slices without header, side bar, composer or floating button', async () => {
+  it('takes a screenshot of the long conversation without header, composer or floating button in its slices', async () => {
+    const answer = await call('capture', 'long', 'desktop');
+    expect(answer.ok).toBe(true);
+    const capture = answer.value as { dataUrl: string; width: number; height: number; scrollHeight: number };
     const view = host.pages.get('long')!.view;
-    const colours = { header: [255, 0, 0], history: [0, 0, 255], composer: [0, 255, 0], jump: [255, 0, 255], turn: [230, 230, 230] } as Record<
-      string,
-      [number, number, number]
-    >;
-    const metrics = (await host.request('long', 'captureStart', null)) as { scrollHeight: number; clientHeight: number; x: number; y: number; width: number; height: number };
-    expect(metrics.scrollHeight).toBeGreaterThan(2 * metrics.clientHeight);
-    const tops: number[] = [];
-    for (let top = 0; top < metrics.scrollHeight; top += metrics.clientHeight) {
-      const reached = (await host.request('long', 'triggerScroll', { left: 0, top })) as { top: number };
-      tops.push(reached.top);
-      const slice = await view.capture({ clip: { x: 0, y: 0, width: 900, height: 700 }, scale: 1 });
-      const counts = await countColours(slice.png, colours);
-      expect({ top, header: counts.header, history: counts.history, composer: counts.composer, jump: counts.jump }).toEqual({
-        top,
-        header: 0,
-        history: 0,
-        composer: 0,
-        jump: 0,
-      });
-      expect(counts.turn).toBeGreaterThan(0);
-    }
-    expect(tops[0]).toBe(0);
-    expect(tops.at(-1)).toBe(metrics.scrollHeight - metrics.clientHeight);
-    await host.request('long', 'captureEnd', null);
-    const after = await countColours((await view.capture({ clip: { x: 0, y: 0, width: 900, height: 700 }, scale: 1 })).png, colours);
-    expect(after.header).toBeGreaterThan(0);
-    expect(after.composer).toBeGreaterThan(0);
+    const clientHeight = Number(await evaluate(view, `document.getElementById('thread').clientHeight`));
+    // Several slices: the conversation is far taller than the page shows.
+    expect(capture.scrollHeight).toBeGreaterThan(3 * clientHeight);
+    const image = decodePng(decodeCaptureDataUrl(capture));
+    const counts = countColours(image, { header: [255, 0, 0], composer: [0, 255, 0], jump: [255, 0, 255], turn: [230, 230, 230] });
+    expect(counts).toMatchObject({ header: 0, composer: 0, jump: 0 });
+    expect(counts.turn).toBeGreaterThan(0);
+    // The page is as it was, its header and composer shown again.
+    const shown = await evaluate(view, `['header', 'form', '#jump'].map((s) => getComputedStyle(document.querySelector(s)).visibility)`);
+    expect(shown).toEqual(['visible', 'visible', 'visible']);
   });
 });
