@@ -15,9 +15,9 @@ const turns = 200;
 const runs = 20;
 
 function answerMarkup(index) {
-  const paragraphs = Array.from({ length: 6 }, (_, p) => `<p>Answer ${index}, part ${p}: ${'a considered sentence with <strong>bold</strong> and <em>emphasis</em> words. '.repeat(6)}</p>`).join('');
-  const code = `<div class="code"><div class="code-header"><span>js</span><button aria-label="Copy"><svg class="lucide-copy"></svg></button></div><pre><code>${'const value = compute(input);\n'.repeat(40)}</code></pre></div>`;
-  const table = `<table>${Array.from({ length: 8 }, (_, r) => `<tr><td>row ${r}</td><td>${r * index}</td><td>note</td></tr>`).join('')}</table>`;
+  const paragraphs = Array.from({ length: 18 }, (_, p) => `<p>Answer ${index}, part ${p}: ${'a considered sentence with <strong>bold</strong> and <em>emphasis</em> words. '.repeat(10)}</p>`).join('');
+  const code = `<div class="code"><div class="code-header"><span>js</span><button aria-label="Copy"><svg class="lucide-copy"></svg></button></div><pre><code>${'const value = compute(input);\n'.repeat(120)}</code></pre></div>`;
+  const table = `<table>${Array.from({ length: 30 }, (_, r) => `<tr><td>row ${r}</td><td>${r * index}</td><td>note</td></tr>`).join('')}</table>`;
   const list = `<ul>${Array.from({ length: 10 }, (_, i) => `<li>point ${i} of answer ${index}</li>`).join('')}</ul>`;
   return paragraphs + code + table + list;
 }
