@@ -216,6 +216,8 @@ class ChromiumShell implements ViewHost, WindowHost {
         if (launched.process.exitCode === null) launched.process.kill('SIGKILL');
       });
       const browser = launched.connection.browser;
+      // The first read of the system locale loads the locale data: done while the browser starts.
+      systemLocale(this.env);
       const versionInfo = await Promise.race([
         browser.send('Browser.getVersion'),
         launched.exited.then(() => {
