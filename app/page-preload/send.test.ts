@@ -161,3 +161,46 @@ describe('a send that fails', () => {
     await page.close();
   });
 });
+
+describe('attach methods', () => {
+  const pagesByPolicy = [
+    ['basic.html', 'any script'],
+    ['basic.csp.html', 'only nonce scripts'],
+  ] as const;
+  const methods = ['input', 'drop', 'paste'] as const;
+
+  it.each(pagesByPolicy.flatMap(([file, policy]) => methods.map((method) => [method, policy, file] as const)))(
+    '%s hands the site the same bytes on a page that allows %s',
+    async (method, _policy, fileName) => {
+      const url = `${server.origin}/${fileName}`;
+      const page = await AgentPage.open(browser, {
+        script: await agentBundle(),
+        handlers: { 'mvl:agent-boot': () => ({ instanceId: method, config: { id: 'Basic', url, attachMethod: method } }) },
+      });
+      await page.goto(url);
+      await page.waitForNotice('contentReady', await waitFor(() => page.documentId(), 'the boot'));
+      const bytes = new Uint8Array(256 * 1024).map((_, i) => (i * 7) & 0xff);
+      const { result } = await page.request('sendText', {
+        text: 'Files',
+        files: [
+          { name: 'one.bin', type: 'application/x-test', lastModified: 5, buffer: bytes.buffer },
+          { name: 'two.txt', type: 'text/plain', lastModified: 6, buffer: new TextEncoder().encode('two') },
+        ],
+      });
+      expect(result).toMatchObject({ ok: true, attached: true, report: { attach: { method } } });
+      const files = JSON.parse(
+        String(await waitFor(async () => {
+          const value = await page.inPage<string>('document.documentElement.dataset.files');
+          return value && JSON.parse(value).length === 2 ? value : null;
+        }, 'the files')),
+      );
+      const { createHash } = await import('node:crypto');
+      expect(files).toEqual([
+        { via: method, name: 'one.bin', type: 'application/x-test', size: bytes.length, lastModified: 5, sha256: createHash('sha256').update(bytes).digest('hex') },
+        { via: method, name: 'two.txt', type: 'text/plain', size: 3, lastModified: 6, sha256: createHash('sha256').update('two').digest('hex') },
+      ]);
+      expect(await page.inPage('document.querySelectorAll("[data-mvl-file-token]").length')).toBe(0);
+      await page.close();
+    },
+  );
+});
