@@ -82,7 +82,7 @@ describe('each fill method on each editor', () => {
       const page = await AgentPage.open(browser, { script: await toolkitBundle(), withoutFocus: true });
       await page.goto(pageUrl(kind));
       await waitFor(() => page.inPage('window.__editorReady === true'), 'the editor');
-      const error = await page.inWorld(async (fillMethod: string) => {
+      const error = await page.inWorld<string | null>(async (fillMethod: string) => {
         const t = (globalThis as any).mvlAgentTest;
         const composer = t.resolveComposer({ id: 'x', url: location.href }).element;
         try {
