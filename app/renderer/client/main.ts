@@ -1,40 +1,44 @@
-// The interface page's entry. Until the workspace is mounted here, the page shows the
-// bootstrap record it received from the desktop process and reads one stored value
-// through the bridge, which proves the whole path from page to storage.
+// The interface page's entry: the desktop client, the analytics host and the one runtime
+// are made here, once, before anything renders.
+import { createElement, lazy } from 'react';
+import { createRoot } from 'react-dom/client';
+import { builtinPlatformConfig } from '../../../shared/catalog/builtin';
+import { createInterfaceI18n } from '../i18n';
+import { analytics, createDesktopAnalyticsHost } from './analytics';
+import { createRuntime } from './application';
+import { createDesktopClient, type DesktopHub } from './desktopClient';
+import { createDesktopFetch } from './desktopFetch';
+import { PlainRoot } from './PlainRoot';
+import { createDesktopPresentation } from './presentation/presentation';
+import { setRuntime } from './runtime';
+import { productApiBase } from './settings';
+import './styles.css';
 
-interface MinimalHub {
-  info: unknown;
-  storage: { get(scope: 'local' | 'session', key: string): Promise<unknown> };
-}
+const container = document.getElementById('app');
+const hub = (globalThis as { desktopHub?: DesktopHub }).desktopHub;
 
-const root = document.getElementById('root');
-const hub = (globalThis as { desktopHub?: MinimalHub }).desktopHub;
-
-function show(title: string, body: string): void {
-  if (!root) return;
-  const heading = document.createElement('h1');
-  heading.textContent = title;
-  const pre = document.createElement('pre');
-  pre.textContent = body;
-  root.replaceChildren(heading, pre);
-}
-
-if (!hub) {
-  show('Mervalo', 'The desktop bridge is not available in this page.');
+if (!container) {
+  throw new Error('The interface page has no #app element');
+} else if (!hub) {
+  const notice = document.createElement('p');
+  notice.className = 'bridge-missing';
+  notice.textContent = 'The desktop bridge is not available in this page.';
+  container.replaceChildren(notice);
 } else {
-  show('Mervalo', JSON.stringify(hub.info, null, 2));
-  hub.storage
-    .get('local', 'options')
-    .then((options) => {
-      const line = document.createElement('p');
-      line.id = 'storage-status';
-      line.textContent = options === undefined ? 'No options stored yet.' : 'Options are stored.';
-      root?.append(line);
-    })
-    .catch((error: unknown) => {
-      const line = document.createElement('p');
-      line.id = 'storage-status';
-      line.textContent = `Storage is unavailable: ${error instanceof Error ? error.message : String(error)}`;
-      root?.append(line);
-    });
+  const client = createDesktopClient(hub);
+  createDesktopAnalyticsHost(hub);
+  const PlatformPage = lazy(() => import('./page/DesktopPlatformPage'));
+  const runtime = createRuntime({
+    client,
+    createPresentation: (application) => createDesktopPresentation({ bridge: hub, application, PlatformPage }),
+    builtin: builtinPlatformConfig,
+    apiBase: productApiBase,
+    fetch: createDesktopFetch(hub),
+    onSendResult: (record) => analytics.sendResult(record),
+    onSendBatch: (record) => analytics.sendBatch(record),
+    onPanelReadiness: (record) => analytics.product('panel_readiness', record as Record<string, unknown>),
+  });
+  setRuntime(runtime, hub);
+  const i18n = createInterfaceI18n(client.language());
+  createRoot(container).render(createElement(PlainRoot, { runtime, i18n }));
 }

@@ -9,3 +9,5 @@ export * from './chatRegistry';
 export * from './pageStatus';
 export * from './hubTasks';
 export * from './readinessWatchdog';
+export * from './sendRound';
+export * from './autoDispatch';

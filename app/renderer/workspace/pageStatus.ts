@@ -1,6 +1,7 @@
 // Per page: whether it is ready, waiting behind a gate or failed, and the trace of
 // its current navigation with the times at which each loading step happened.
 import type { PageGate } from '../../../shared/agent/protocol';
+import type { FrameState } from '../../../shared/analytics/values';
 import type { SendErrorType } from '../../../shared/sendErrors';
 
 export interface ChatPageError {
@@ -37,7 +38,7 @@ export interface TraceUpdate {
   visible?: boolean;
 }
 
-export type FrameState = 'ready' | 'load_failed' | 'loading' | 'no_agent' | 'agent_waiting' | 'unknown';
+export type { FrameState } from '../../../shared/analytics/values';
 
 export const defaultChatPageStatus: Readonly<ChatPageStatus> = Object.freeze({ ready: false, error: null });
 

@@ -60,7 +60,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: true, exitProcess: false, appContentRoot: path.join(fixtures, 'app'), log: (line) => logs.push(line) });
+  shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: true,
+    exitProcess: false,
+    // Short enough for a test, long enough for a busy machine to answer a page that does not spin.
+    callDeadlines: { evaluateMs: 3_000, captureMs: 3_000, navigateMs: 5_000 },
+    appContentRoot: path.join(fixtures, 'app'), log: (line) => logs.push(line) });
   shell.app.setPath('userData', userData);
   await shell.app.whenReady();
   shell.messaging.handle('test:echo', (_sender, payload) => payload);
@@ -130,5 +134,46 @@ describe('bridge messages that cannot travel', () => {
     expect(await results(view)).toEqual(expected);
     await interfaceAnswers();
     view.close();
+  }, 60_000);
+});
+
+describe('a page that does not answer', () => {
+  it('fails evaluations and captures of a spinning page within their bound, with a clear error', async () => {
+    const view = platformView();
+    await view.loadURL(`${site}/spin.html`);
+    const frameId = view.getMainFrame()!.frameId;
+    // The page's own listener spins inside the call that dispatched the event.
+    const spun = view.evaluateInFrame(frameId, "function () { document.dispatchEvent(new Event('spin')); return 'returned'; }");
+    await expect(spun).rejects.toThrow('The page did not answer within 3 seconds');
+    await expect(view.evaluateInFrame(frameId, 'function () { return 1; }')).rejects.toThrow('The page did not answer within 3 seconds');
+    await expect(view.capture()).rejects.toThrow('The page did not answer within 3 seconds');
+    await interfaceAnswers();
+    view.close();
+    await interfaceAnswers();
+  }, 60_000);
+
+  it('leaves a page whose unload prompt would hold a load of its view', async () => {
+    const view = platformView();
+    await view.loadURL(`${site}/unload-prompt.html`);
+    const click = async () => {
+      await view.sendInput({ kind: 'mouseDown', x: 50, y: 50, button: 'left' });
+      await view.sendInput({ kind: 'mouseUp', x: 50, y: 50, button: 'left' });
+      await waitFor(async () => (await read(view, 'document.title')) === 'armed', 'the page to be armed');
+    };
+    await click();
+    await view.loadURL(`${site}/plain.html`);
+    expect(view.getURL()).toBe(`${site}/plain.html`);
+    await view.loadURL(`${site}/unload-prompt.html`);
+    await click();
+    // The same when the page leaves for another site.
+    await view.loadURL(`${site.replace('127.0.0.1', 'localhost')}/plain.html`);
+    expect(view.getURL()).toBe(`${site.replace('127.0.0.1', 'localhost')}/plain.html`);
+    await view.loadURL(`${site}/unload-prompt.html`);
+    await click();
+    const left = () => hits.filter((hit) => hit === '/left-unload-prompt').length;
+    await waitFor(() => left() === 2, 'both pages left to be gone');
+    view.close();
+    await waitFor(() => left() === 3, 'the closed page to be gone');
+    await interfaceAnswers();
   }, 60_000);
 });

@@ -39,6 +39,7 @@ import { ChromiumView, type ViewHost } from './views';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire, invokeIdOf } from './wire';
+import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
 import { pageWorldChannel, runInPageWorld } from './pageWorld';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
@@ -67,6 +68,8 @@ export interface ChromiumShellOptions {
    * Otherwise they are answered at once by a fixed policy: the cancel button, no menu choice.
    */
   interactiveDialogs?: boolean;
+  /** How long calls of views wait for their page (defaults: `defaultCallDeadlines`). */
+  callDeadlines?: Partial<CallDeadlines>;
 }
 
 export const defaultAppOrigin = 'https://app.mervalo.invalid';
@@ -326,6 +329,10 @@ class ChromiumShell implements ViewHost, WindowHost {
       case 'exe':
         return process.execPath;
     }
+  }
+
+  deadlines(): CallDeadlines {
+    return { ...defaultCallDeadlines, ...this.options.callDeadlines };
   }
 
   downloadsDir(): string {

@@ -6,6 +6,7 @@ import { Emitter, pngSize } from '../events';
 import { netErrorOfReason, parseNetError } from './netErrors';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
 import { encodeForDelivery } from './wire';
+import { PageTimeoutError, seconds, withDeadline, type CallDeadlines } from './deadlines';
 import {
   ShellLoadError,
   type BaseWindow,
@@ -62,6 +63,8 @@ export interface ViewHost {
   /** A child target (cross-site frame, popup) attached under one of this view's sessions. */
   attachChild(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void;
   downloadsDir(): string;
+  /** How long calls of the view wait for the page. */
+  deadlines(): CallDeadlines;
 }
 
 interface FrameState {
@@ -290,6 +293,10 @@ export class ChromiumView implements WebView {
     );
     if (isMain) {
       on.push(
+        // A page's unload prompt never holds a load or close of its view: the page is left.
+        session.on('Page.javascriptDialogOpening', ({ type }) => {
+          if (type === 'beforeunload') session.fire('Page.handleJavaScriptDialog', { accept: true });
+        }),
         session.on('Page.loadEventFired', () => {
           if (this.errorPage) return;
           this.events.emit('loadFinished', { url: this.url });
@@ -589,11 +596,14 @@ export class ChromiumView implements WebView {
     done.catch(() => undefined); // observed by the caller below, or replaced by the failure thrown
     this.appNavigations.push(normalUrl(url));
     if (this.appNavigations.length > 10) this.appNavigations.shift();
+    const { navigateMs, loadMs } = this.host.deadlines();
+    const timedOut = (ms: number) => new ShellLoadError(`Load of ${url} failed: the page did not answer within ${seconds(ms)}`, 'ERR_TIMED_OUT', -7, url);
     let result: Protocol.Page.NavigateResponse;
     try {
-      result = await main.session.send('Page.navigate', { url });
+      result = await withDeadline(main.session.send('Page.navigate', { url }), navigateMs, () => timedOut(navigateMs));
     } catch (error) {
-      const failure = new ShellLoadError(`Load of ${url} failed: ${(error as Error).message}`, 'ERR_INVALID_URL', -300, url);
+      const failure =
+        error instanceof ShellLoadError ? error : new ShellLoadError(`Load of ${url} failed: ${(error as Error).message}`, 'ERR_INVALID_URL', -300, url);
       if (this.pendingLoad?.url === url) this.settleLoad(failure);
       throw failure;
     }
@@ -604,7 +614,10 @@ export class ChromiumView implements WebView {
       throw failure;
     }
     if (!result.loaderId && this.pendingLoad?.url === url) this.settleLoad(null); // same-document
-    return done;
+    return withDeadline(done, loadMs, () => timedOut(loadMs)).catch((error: Error) => {
+      if (error instanceof ShellLoadError && error.code === 'ERR_TIMED_OUT' && this.pendingLoad?.url === url) this.settleLoad(error);
+      throw error;
+    });
   }
 
   reload(): void {
@@ -944,7 +957,8 @@ export class ChromiumView implements WebView {
       const scale = (options.scale ?? this.zoom) / this.zoom;
       params.clip = { x: clip.x, y: clip.y, width: Math.max(1, clip.width), height: Math.max(1, clip.height), scale };
     }
-    const { data } = await main.session.send('Page.captureScreenshot', params);
+    const { captureMs } = this.host.deadlines();
+    const { data } = await withDeadline(main.session.send('Page.captureScreenshot', params), captureMs, () => new PageTimeoutError(`The page did not answer within ${seconds(captureMs)}`));
     const png = new Uint8Array(Buffer.from(data, 'base64'));
     return { png, ...pngSize(png) };
   }
@@ -953,13 +967,15 @@ export class ChromiumView implements WebView {
     const context = this.worldContextFor(frameId);
     const entry = context ? this.targets.get(context.sessionId) : undefined;
     if (!context || !entry) throw new Error('The frame is not available');
-    const { result, exceptionDetails } = await entry.session.send('Runtime.callFunctionOn', {
+    const { evaluateMs } = this.host.deadlines();
+    const call = entry.session.send('Runtime.callFunctionOn', {
       functionDeclaration: functionSource,
       executionContextId: context.contextId,
       arguments: args.map((value) => ({ value })),
       returnByValue: true,
       awaitPromise: true,
     });
+    const { result, exceptionDetails } = await withDeadline(call, evaluateMs, () => new PageTimeoutError(`The page did not answer within ${seconds(evaluateMs)}`));
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);
     return result.value;
   }
