@@ -198,6 +198,10 @@ describe('catalogue files', () => {
     for (const code of files) expect(languageCodes).toContain(code);
     expect(Object.keys(catalogs)).toContain('en');
   });
+
+  it('registers all ten languages', () => {
+    expect(missingLanguages(Object.keys(catalogs))).toEqual([]);
+  });
 });
 
 describe('English catalogue', () => {

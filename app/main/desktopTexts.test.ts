@@ -16,6 +16,7 @@ describe('catalogue of a system locale', () => {
     ['zh-SG', 'zh-CN'], ['zh', 'zh-CN'], ['zh-Hans-HK', 'zh-CN'],
     ['es-419', 'es'], ['es_MX', 'es'], ['ru_RU.UTF-8', 'ru'], ['ru-UA', 'ru'],
     ['fr-CA', 'fr'], ['DE-DE', 'de'], ['de-AT', 'de'], ['pt-PT', 'pt-BR'], ['pt_BR', 'pt-BR'], ['pt', 'pt-BR'],
+    ['ja_JP.UTF-8', 'ja'], ['ja', 'ja'], ['ko-KR', 'ko'], ['ko_KR.UTF-8', 'ko'],
   ])('%s reads the %s catalogue', (locale, code) => {
     expect(messageCatalogs[code]).toBeDefined();
     expect(resolveMessageCatalog(locale)).toBe(messageCatalogs[code]);

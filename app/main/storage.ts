@@ -95,7 +95,7 @@ function chunksAfter(chunks: readonly Uint8Array[], count: number): Uint8Array[]
 export const nodeStorageFileSystem: StorageFileSystem = {
   readFile: (filePath) => readFile(filePath),
   mkdir: async (folder) => {
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
   },
   createExclusive: async (filePath, mode) => {
     const handle = await open(filePath, 'wx', mode);

@@ -166,6 +166,28 @@ describe('the interface window', () => {
     expect(title).toContain('Untrusted desktop request');
     view.close();
   });
+
+  it('keeps the interface page from reloading itself with a query of its own choosing', async () => {
+    const [hub] = [...app.desktop.hubWindows.values()];
+    const starts: string[] = [];
+    const stop = hub.view.on('navigationStart', ({ url }) => starts.push(url));
+    const run = (expression: string) => hub.view.evaluateInFrame(hub.view.getMainFrame()!.frameId, `function () { ${expression}; return true; }`);
+    // A forged load that were let through would have started well within the pause.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+    await run("location.search = '?mvl-launch=forged'");
+    await settle();
+    // From a frame of the interface, with a query of another name.
+    await run("document.body.appendChild(Object.assign(document.createElement('iframe'), { srcdoc: '<script>top.location.href = top.location.pathname + \\'?layout=forged\\'; parent.document.body.dataset.framed = 1;</script>' }))");
+    await waitFor(() => run('if (!document.body.dataset.framed) throw new Error()').catch(() => false), 'the frame to try');
+    await settle();
+    // A reload of its own address is still the page's to make.
+    await run('location.reload()');
+    await waitFor(() => starts.length > 0, 'the reload');
+    await waitFor(async () => (await titleOf(hub.view)).startsWith('ok '), 'the reloaded page');
+    expect(starts).toEqual(['https://app.mervalo.invalid/index.html']);
+    expect(hub.view.getURL()).toBe('https://app.mervalo.invalid/index.html');
+    stop();
+  });
 });
 
 describe('a damaged storage document', () => {

@@ -339,7 +339,9 @@ describe('main windows', () => {
     expect(await view.page.navigate('https://user:secret@example.com/')).toBe('cancelled');
     expect(await view.page.openWindow('https://example.com/new')).toBeNull();
     expect(await view.page.openWindow('file:///etc/passwd')).toBeNull();
-    expect(await view.page.navigate('https://app.mervalo.invalid/index.html?x=1#top')).toBe('allowed');
+    // The page may reload the address it was given, not one with a query of its choosing.
+    expect(await view.page.navigate('https://app.mervalo.invalid/index.html#top')).toBe('allowed');
+    expect(await view.page.navigate('https://app.mervalo.invalid/index.html?x=1#top')).toBe('cancelled');
     expect(run.shell.fake.openedExternal).toEqual(['https://example.com/help', 'https://example.com/new']);
   });
 

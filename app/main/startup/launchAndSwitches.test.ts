@@ -55,6 +55,8 @@ describe('switches', () => {
       const relative = path.relative(process.cwd(), wanted);
       expect(resolveUserDataFolder(computeSwitches({ MVL_CLIENT_DATA_DIR: relative }, true), '/appdata')).toBe(wanted);
       expect(statSync(wanted).isDirectory()).toBe(true);
+      // Private to the user, with the parents it made.
+      expect([wanted, path.dirname(wanted)].map((folder) => (statSync(folder).mode & 0o777).toString(8))).toEqual(['700', '700']);
       expect(resolveUserDataFolder(computeSwitches({ MVL_CLIENT_DATA_DIR: '' }, false), '/appdata')).toBe(path.join('/appdata', 'Mervalo Development'));
       expect(resolveUserDataFolder(computeSwitches({}, true), '/appdata')).toBeNull();
     } finally {

@@ -63,7 +63,7 @@ export const inspectionRefusedMessage = 'Platform inspection requires the dedica
 export function resolveUserDataFolder(
   switches: Pick<DesktopSwitches, 'dataDir' | 'packaged'>,
   appDataPath: string,
-  makeFolder: (folder: string) => void = (folder) => mkdirSync(folder, { recursive: true }),
+  makeFolder: (folder: string) => void = (folder) => mkdirSync(folder, { recursive: true, mode: 0o700 }),
 ): string | null {
   if (switches.dataDir !== undefined) {
     const folder = path.resolve(switches.dataDir);

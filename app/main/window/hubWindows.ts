@@ -65,6 +65,20 @@ export interface WindowManager {
   repaintBackgrounds(): void;
 }
 
+/** The same address, fragment aside. */
+function sameAddress(url: string, reference: string | undefined): boolean {
+  if (reference === undefined) return false;
+  try {
+    const a = new URL(url);
+    const b = new URL(reference);
+    a.hash = '';
+    b.hash = '';
+    return a.href === b.href;
+  } catch {
+    return false;
+  }
+}
+
 function alive(window: BaseWindow | null | undefined): window is BaseWindow {
   return !!window && !window.isDestroyed();
 }
@@ -103,10 +117,15 @@ export function createWindowManager(deps: WindowManagerDependencies): WindowMana
     shell.openExternal(url).catch((error: unknown) => logger.warn('[Desktop] Unable to open a link in the browser', error));
   }
 
+  /** The address that the desktop last loaded into each interface view. */
+  const loadedAddresses = new WeakMap<WebView, string>();
+
   async function loadInterface(hub: HubWindow, launchQuery?: string): Promise<void> {
     if (!alive(hub.window) || hub.view.isDestroyed()) return;
     hub.pages.removeAll();
-    await hub.view.loadURL(interfaceAddress(launchQuery, deps.interfacePageUrl, deps.developmentUrl));
+    const address = interfaceAddress(launchQuery, deps.interfacePageUrl, deps.developmentUrl);
+    loadedAddresses.set(hub.view, address);
+    await hub.view.loadURL(address);
   }
 
   function showWindow(window: BaseWindow | null = current): void {
@@ -178,7 +197,11 @@ export function createWindowManager(deps: WindowManagerDependencies): WindowMana
     });
     view.setNavigationPolicy((request) => {
       if (!request.isMainFrame) return 'allow';
-      if (isClientPageUrl(request.url, deps.interfacePageUrl, deps.developmentUrl)) return 'allow';
+      if (isClientPageUrl(request.url, deps.interfacePageUrl, deps.developmentUrl)) {
+        // The page may reload itself, but never with a query of its own choosing (a launch
+        // request): only the desktop's own loads change the address.
+        return request.initiator === 'app' || sameAddress(request.url, loadedAddresses.get(view)) ? 'allow' : 'cancel';
+      }
       openInBrowser(request.url);
       return 'cancel';
     });

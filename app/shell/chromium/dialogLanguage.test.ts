@@ -83,6 +83,26 @@ describe('declared language of a box or menu window', () => {
   });
 });
 
+/** Waits for a box or menu page not seen before, ready with its buttons. */
+async function nextDialogOf(shell: ReturnType<typeof createChromiumShell>, seen: Set<number>) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    for (let id = 1; id < 100; id++) {
+      const view = shell.viewById(id);
+      const frame = view?.getMainFrame();
+      if (!seen.has(id) && view && frame && view.getURL().endsWith('/__shell/dialog.html')) {
+        const ready = await view.evaluateInFrame(frame.frameId, 'function () { return document.querySelectorAll("button").length; }').catch(() => 0);
+        if (ready) {
+          seen.add(id);
+          return { view, frameId: frame.frameId };
+        }
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('No dialog window appeared');
+}
+
 describe('box and menu windows on real Chromium', () => {
   it('under LANG=ja_JP.UTF-8 a menu shows Japanese role labels and both pages declare their language', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'mvl-shell-lang-'));
@@ -100,24 +120,7 @@ describe('box and menu windows on real Chromium', () => {
       expect(shell.app.getLocale()).toBe('ja-JP');
       const parent = shell.createWindow({ bounds: { width: 900, height: 700 }, show: true });
       const seen = new Set<number>();
-      const nextDialog = async () => {
-        const deadline = Date.now() + 20_000;
-        while (Date.now() < deadline) {
-          for (let id = 1; id < 100; id++) {
-            const view = shell.viewById(id);
-            const frame = view?.getMainFrame();
-            if (!seen.has(id) && view && frame && view.getURL().endsWith('/__shell/dialog.html')) {
-              const ready = await view.evaluateInFrame(frame.frameId, 'function () { return document.querySelectorAll("button").length; }').catch(() => 0);
-              if (ready) {
-                seen.add(id);
-                return { view, frameId: frame.frameId };
-              }
-            }
-          }
-          await new Promise((resolve) => setTimeout(resolve, 25));
-        }
-        throw new Error('No dialog window appeared');
-      };
+      const nextDialog = () => nextDialogOf(shell, seen);
       const read = 'function () { return [document.documentElement.lang, Array.from(document.querySelectorAll("button"), (b) => b.textContent)]; }';
 
       const ran: string[] = [];
@@ -136,6 +139,56 @@ describe('box and menu windows on real Chromium', () => {
     } finally {
       await shell.app.exit(0);
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('an error box holds the exit until it is closed, and a quit request closes it', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mvl-shell-errorbox-'));
+    const logs: string[] = [];
+    const shell = createChromiumShell({
+      extraBrowserArgs: localOnlyArgs,
+      headless: true,
+      exitProcess: false,
+      interactiveDialogs: true,
+      env: { ...process.env, LANG: 'ru_RU.UTF-8', LC_ALL: '', LC_MESSAGES: '' },
+      log: (line) => logs.push(line),
+    });
+    shell.app.setPath('userData', folder);
+    const seen = new Set<number>();
+    try {
+      await shell.app.whenReady();
+      shell.dialogs.showErrorBox('Не удалось запустить Mervalo', 'Файл: /d/state.json');
+      let exited = false;
+      const exit = shell.app.exit(1).then(() => (exited = true));
+      const box = await nextDialogOf(shell, seen);
+      expect(await box.view.evaluateInFrame(box.frameId, 'function () { return [document.documentElement.lang, document.querySelector("h1").textContent, document.querySelector("button").textContent]; }')).toEqual([
+        'ru',
+        'Не удалось запустить Mervalo',
+        'ОК',
+      ]);
+      expect(exited).toBe(false);
+      await box.view.evaluateInFrame(box.frameId, 'function () { document.querySelector("button").click(); }');
+      await exit;
+      expect(exited).toBe(true);
+      expect(logs).toContain('[Shell] Не удалось запустить Mervalo\nФайл: /d/state.json');
+    } finally {
+      await shell.app.exit(0);
+      rmSync(folder, { recursive: true, force: true });
+    }
+
+    const second = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: true, exitProcess: false, interactiveDialogs: true, log: () => undefined });
+    const secondFolder = mkdtempSync(path.join(os.tmpdir(), 'mvl-shell-errorbox-'));
+    second.app.setPath('userData', secondFolder);
+    try {
+      await second.app.whenReady();
+      second.dialogs.showErrorBox('Mervalo could not start', 'File: /d/state.json');
+      const exit = second.app.exit(1);
+      await nextDialogOf(second, new Set());
+      second.app.quit();
+      await exit;
+    } finally {
+      await second.app.exit(0);
+      rmSync(secondFolder, { recursive: true, force: true });
     }
   });
 });

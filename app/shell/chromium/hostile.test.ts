@@ -1,6 +1,6 @@
 // Hostile pages against the Chromium shell on real headless Chromium: after each one has done
 // its worst, the shell is still connected and the interface view still answers a bridge call.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
+import { launchBrowser } from './launch';
 import type { BaseWindow, Session, Shell, WebView } from '../types';
 import { localOnlyArgs, waitFor } from '../../../test/support/chromium';
 
@@ -16,6 +17,7 @@ const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 let shell: Shell;
 let server: http.Server;
 let site: string;
+let scratch: string;
 let userData: string;
 let window: BaseWindow;
 let platformSession: Session;
@@ -44,7 +46,11 @@ function platformView(preloadSource = ''): WebView {
 }
 
 beforeAll(async () => {
-  userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-hostile-test-'));
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'mvl-hostile-test-'));
+  // A user-data folder that does not exist yet, beside a browser profile left open by an older version.
+  userData = path.join(scratch, 'data', 'Mervalo');
+  mkdirSync(path.join(scratch, 'old-profile'), { mode: 0o755 });
+  chmodSync(path.join(scratch, 'old-profile'), 0o755);
   server = http.createServer((request, response) => {
     const url = request.url ?? '/';
     hits.push(url);
@@ -80,7 +86,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.app.exit(0);
   await new Promise((resolve) => server?.close(resolve));
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('a platform page floods the protocol', () => {
@@ -176,4 +182,24 @@ describe('a page that does not answer', () => {
     await waitFor(() => left() === 3, 'the closed page to be gone');
     await interfaceAnswers();
   }, 60_000);
+});
+
+describe('folders of the user', () => {
+  const mode = (folder: string) => (statSync(folder).mode & 0o777).toString(8);
+
+  it('makes the user-data and browser-profile folders private to the user', async () => {
+    expect({ userData: mode(userData), parent: mode(path.dirname(userData)), profile: mode(path.join(userData, 'browser-profile')) }).toEqual({
+      userData: '700',
+      parent: '700',
+      profile: '700',
+    });
+  });
+
+  it('makes a browser profile left open by an older version private on the next start', async () => {
+    const profileDir = path.join(scratch, 'old-profile');
+    expect(mode(profileDir)).toBe('755');
+    const launched = launchBrowser({ executablePath: '/bin/true', profileDir, headless: true });
+    await launched.exited;
+    expect(mode(profileDir)).toBe('700');
+  });
 });

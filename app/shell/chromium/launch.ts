@@ -1,6 +1,6 @@
 // Finds Chromium and starts one browser process with the debugging pipe on descriptors 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './connection';
@@ -137,8 +137,19 @@ function mergeListSwitches(args: string[]): string[] {
   return out;
 }
 
+/**
+ * Makes a folder (and its missing parents) readable by this user only. `tighten`: a folder that
+ * already exists is made private as well (for folders that only the application uses).
+ */
+export function makePrivateFolder(folder: string, tighten = false): void {
+  const created = mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32' || (!created && !tighten)) return;
+  // The mode of a made folder is narrowed by the umask only; chmod sets it whatever it was.
+  if ((statSync(folder).mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
+}
+
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
-  mkdirSync(options.profileDir, { recursive: true });
+  makePrivateFolder(options.profileDir, true);
   const child = spawn(options.executablePath, browserArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { CdpSession } from './connection';
 import { CdpConnection } from './connection';
 import { Emitter, assertAccelerator, preventableEvent } from '../events';
-import { findChromiumExecutable, hasDisplay, launchBrowser, type LaunchedBrowser } from './launch';
+import { findChromiumExecutable, hasDisplay, launchBrowser, makePrivateFolder, type LaunchedBrowser } from './launch';
 import { ChromiumSessionImpl } from './sessions';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { openWithSystem, shellPlatform, systemAppDataDir, systemLocale } from '../system';
@@ -158,6 +158,8 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly nativeWindowTargets = new Map<string, ShellWindow>();
   private menuKeys: ReturnType<typeof menuKeyBindings> = [];
   private readonly dialogWindows = new Set<ShellWindow>();
+  /** Error boxes still on screen: like a native one, an error box holds the exit until it is closed. */
+  private readonly openErrorBoxes = new Set<Promise<unknown>>();
   private stopping: Promise<void> | null = null;
   // With a display: the application window the browser opened at start. Every window of the
   // shell is opened from it as a popup, which makes it a window without browser interface.
@@ -192,6 +194,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (this.readyPromise) return this.readyPromise;
     this.readyPromise = (async () => {
       const executablePath = this.options.executablePath ?? findChromiumExecutable(this.env);
+      makePrivateFolder(this.getUserData());
       const profileDir = path.join(this.getUserData(), 'browser-profile');
       const launched = launchBrowser({
         executablePath,
@@ -271,6 +274,8 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   private async stop(code: number): Promise<void> {
+    // A failure reported in an error box just before the exit stays readable until closed.
+    if (this.openErrorBoxes.size > 0) await Promise.all([...this.openErrorBoxes]);
     this.quitState = 'exiting';
     if (this.resumeTimer) clearInterval(this.resumeTimer);
     if (this.followTimer) clearInterval(this.followTimer);
@@ -291,6 +296,11 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   private quit(): void {
+    // Asked to quit while the exit waits on an error box: the box closes and the exit goes on.
+    if (this.stopping && this.openErrorBoxes.size > 0) {
+      for (const window of [...this.dialogWindows]) window.destroy();
+      return;
+    }
     if (this.quitState !== 'running') return;
     const before = preventableEvent();
     this.appEvents.emit('beforeQuit', before);
@@ -1115,6 +1125,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       isReady: () => this.ready,
       requestSingleInstanceLock: async (argv = process.argv) => {
         if (this.instanceLock) return true;
+        makePrivateFolder(this.getUserData());
         const lock = await acquireInstanceLock(this.getUserData(), { argv: [...argv], workingDirectory: process.cwd() }, (handover) =>
           this.appEvents.emit('secondInstance', handover),
         );
@@ -1223,7 +1234,10 @@ class ChromiumShell implements ViewHost, WindowHost {
         },
         showErrorBox: (title, content) => {
           this.log(`[Shell] ${title}\n${content}`);
-          if (this.interactiveDialogs()) void this.openDialog(messageBoxRecord({ type: 'error', title, message: title, detail: content }, systemLocale(this.env)), null).catch(() => undefined);
+          if (!this.interactiveDialogs()) return;
+          const box = this.openDialog(messageBoxRecord({ type: 'error', title, message: title, detail: content }, systemLocale(this.env)), null).catch(() => undefined);
+          this.openErrorBoxes.add(box);
+          void box.then(() => this.openErrorBoxes.delete(box));
         },
       },
       tray: {
@@ -1309,7 +1323,8 @@ class ChromiumShell implements ViewHost, WindowHost {
       window.show();
       view.focus();
       view.loadURL(this.shell.appPageUrl(dialogPagePath)).catch((error: Error) => {
-        this.log(`[Shell] A dialog window could not be shown: ${error.message}`);
+        // A box closed while its page was still loading was shown; only one never shown is news.
+        if (!settled) this.log(`[Shell] A dialog window could not be shown: ${error.message}`);
         finish(-1);
       });
     });

@@ -1,0 +1,74 @@
+// The built desktop process, run as a user runs it (a virtual display, no test mode) under a
+// Japanese system locale with a damaged storage file: the start-up failure box is Japanese,
+// stays on screen until it is closed, and the process then ends with exit code 1. Runs where
+// xvfb-run, xdotool and the built bundle are present.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { catalogs } from '../../../locales';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const entry = path.join(root, 'dist', 'main', 'index.js');
+
+function hasTool(name: string): boolean {
+  try {
+    execFileSync('which', [name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const runnable = process.platform === 'linux' && hasTool('xvfb-run') && hasTool('xdotool') && existsSync(entry);
+
+describe.runIf(runnable)('start-up failure box of the real process', () => {
+  it('under LANG=ja_JP.UTF-8 shows the Japanese box until it is closed, then exits with 1', async () => {
+    const work = mkdtempSync(path.join(os.tmpdir(), 'mvl-startup-box-'));
+    try {
+      const userData = path.join(work, 'data');
+      mkdirSync(userData);
+      const stateFile = path.join(userData, 'state.json');
+      writeFileSync(stateFile, '{"options": [1,');
+      const log = path.join(work, 'desktop.log');
+      const title = catalogs.ja!['desktopStartup.title'];
+      // Inside the virtual display: start the desktop, wait for the box's window by its title,
+      // then ask the process to quit (which closes the box) and report its exit code.
+      const script = [
+        `node "$ENTRY" > "$LOG" 2>&1 & pid=$!`,
+        'for i in $(seq 1 300); do',
+        '  window=$(xdotool search --name "^$TITLE$" 2>/dev/null | head -n 1)',
+        '  [ -n "$window" ] && break',
+        '  kill -0 $pid 2>/dev/null || break',
+        '  sleep 0.1',
+        'done',
+        'echo "box-window=$window"',
+        'kill -0 $pid 2>/dev/null && echo "running-with-box=yes"',
+        'kill -TERM $pid',
+        'wait $pid',
+        'echo "exit=$?"',
+      ].join('\n');
+      const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'ja_JP.UTF-8', LC_ALL: '', LC_MESSAGES: '', MVL_CLIENT_DATA_DIR: userData, ENTRY: entry, LOG: log, TITLE: title };
+      for (const name of Object.keys(env)) if (name.startsWith('MVL_CLIENT_TEST') || name === 'DISPLAY' || name === 'WAYLAND_DISPLAY') delete env[name];
+      const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', 'bash', '-c', script], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await new Promise<void>((resolve) => child.on('close', () => resolve()));
+
+      expect(output).toMatch(/box-window=\d+/);
+      expect(output).toContain('running-with-box=yes');
+      expect(output).toContain('exit=1');
+      const desktopLog = readFileSync(log, 'utf8');
+      const expected = catalogs.ja!['desktopStartup.invalidStorage'].replace('{{path}}', () => stateFile);
+      expect(desktopLog).toContain('[Desktop] Startup failed:');
+      expect(desktopLog).toContain(`[Shell] ${title}\n${expected}`);
+      expect(desktopLog).not.toContain('A dialog window could not be shown');
+      expect(readFileSync(stateFile, 'utf8')).toBe('{"options": [1,');
+    } finally {
+      if (!process.env.KEEP_WORK) rmSync(work, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
