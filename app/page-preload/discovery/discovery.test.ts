@@ -50,7 +50,7 @@ async function at(pathname: string): Promise<AgentPage> {
 describe('composer', () => {
   it('picks the wide text area at the bottom over the header search box and the other decoys', async () => {
     const page = await at('/decoys');
-    const result = await page.inWorld(() => {
+    const result = await page.inWorld<any>(() => {
       const t = (globalThis as any).mvlAgentTest;
       const pick = t.pickComposer();
       return {
@@ -76,7 +76,7 @@ describe('composer', () => {
 
   it('between equal scores the first in document order wins; a role without editing is no candidate', async () => {
     const page = await at('/icons');
-    const result = await page.inWorld(() => {
+    const result = await page.inWorld<any>(() => {
       const t = (globalThis as any).mvlAgentTest;
       const a = t.scoreComposerCandidate(document.getElementById('same-a'));
       const b = t.scoreComposerCandidate(document.getElementById('same-b'));
@@ -94,14 +94,14 @@ describe('composer', () => {
 describe('send control', () => {
   it('a labelled send icon right of and level with the composer scores 123 and is confident; the icon inside counts once', async () => {
     const page = await at('/decoys');
-    const pick = await page.inWorld(() => {
+    const pick = await page.inWorld<any>(() => {
       const t = (globalThis as any).mvlAgentTest;
       const p = t.detectSendButton(document.getElementById('prompt'));
       return { best: p.best?.id, confident: p.confident, candidates: p.candidates.map((c: any) => ({ id: c.element.id, score: c.score, reasons: c.reasons })) };
     });
     expect(pick.best).toBe('send');
     expect(pick.confident).toBe(true);
-    expect(pick.candidates.map((c) => c.id)).toEqual(['send', 'attach']);
+    expect(pick.candidates.map((c: any) => c.id)).toEqual(['send', 'attach']);
     // 60 + 15 + 10 (beyond the right edge) + 15 + 10 + 5 (icon only) + 8
     expect(pick.candidates[0]).toEqual({ id: 'send', score: 123, reasons: ['kw+1', 'right-side', 'bottom-aligned', 'icon-size', 'icon-only', 'last'] });
     expect(pick.candidates[1].reasons).toContain('kw-2');
@@ -110,15 +110,15 @@ describe('send control', () => {
 
   it('an unlabelled icon button is never a confident pick; a labelled menu trigger loses its points', async () => {
     const page = await at('/icons');
-    const pick = await page.inWorld(() => {
+    const pick = await page.inWorld<any>(() => {
       const t = (globalThis as any).mvlAgentTest;
       const p = t.detectSendButton(document.getElementById('prompt'));
       return { best: p.best?.id ?? null, confident: p.confident, candidates: p.candidates.map((c: any) => ({ id: c.element.id, score: c.score, reasons: c.reasons })) };
     });
     expect(pick.confident).toBe(false);
-    const icon = pick.candidates.find((c) => c.id === 'icon')!;
+    const icon = pick.candidates.find((c: any) => c.id === 'icon')!;
     expect(icon.score).toBeLessThanOrEqual(63);
-    const menu = pick.candidates.find((c) => c.id === 'menu')!;
+    const menu = pick.candidates.find((c: any) => c.id === 'menu')!;
     expect(menu.reasons).toEqual(expect.arrayContaining(['kw+1', 'kw-2', 'popup-trigger']));
     await page.close();
   });
@@ -127,7 +127,7 @@ describe('send control', () => {
 describe('file input', () => {
   it('keeps only inputs that allow every file, and answers none when no input does', async () => {
     const page = await at('/icons');
-    const result = await page.inWorld(() => {
+    const result = await page.inWorld<any>(() => {
       const t = (globalThis as any).mvlAgentTest;
       const composer = document.getElementById('prompt');
       const image = { name: 'a.PNG', type: 'image/png' };

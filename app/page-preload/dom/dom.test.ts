@@ -193,7 +193,7 @@ describe('waits, aborts and keys', () => {
       const area = document.getElementById('in-short') as HTMLTextAreaElement;
       const seen: string[] = [];
       const record = (e: KeyboardEvent) => seen.push(`${e.type}:${e.key}:${e.keyCode}:${e.ctrlKey}:${e.metaKey}`);
-      for (const type of ['keydown', 'keypress', 'keyup']) area.addEventListener(type, record as EventListener);
+      for (const type of ['keydown', 'keypress', 'keyup']) area.addEventListener(type, record as unknown as EventListener);
       t.pressEnterKey(area, true);
       t.pressEnterKey(area, false);
       return { seen, mac: t.runsOnMac };
