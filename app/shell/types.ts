@@ -282,6 +282,8 @@ export interface InputFilter {
   allPointer?: boolean;
   /** Also report key-downs and pointer events that are not kept. */
   reportAll?: boolean;
+  /** Which pointer moves `reportAll` reports: all (default), or only those in `pointerRegions` and the first one leaving them. */
+  reportMoves?: 'all' | 'regions';
 }
 
 export interface KeyMatcher {

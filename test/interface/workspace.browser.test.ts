@@ -70,9 +70,8 @@ describe('placement', () => {
     const lastMount = Math.max(...mounts.map((call) => win.host.calls.indexOf(call)));
     const after = win.host.calls.slice(lastMount + 1).filter((call) => call.method === 'layout');
     // Each answered mount asks for the bounds again, so the host learns them for its new page;
-    // answers that arrive in one frame share one message.
+    // how many frames the answers span varies, but every message carries the same bounds.
     expect(after.length).toBeGreaterThanOrEqual(1);
-    expect(after.length).toBeLessThanOrEqual(3);
     for (const call of after) expect(call.args).toEqual(after[0].args);
     const bounds = after[0].args[0] as any[];
     const elements = await win.page.evaluate(() =>

@@ -55,6 +55,9 @@ const interfacePage = `<!doctype html><title>interface</title><script>
     root.setAttribute('data-' + name, JSON.stringify(list));
   };
   hub.pages.onEvent((event) => log('events', event));
+  for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+    window.addEventListener(type, (e) => log('pointer', { type, x: e.clientX, y: e.clientY, buttons: e.buttons }));
+  }
   hub.onShortcut((message) => log('shortcuts', message));
   document.addEventListener('test-call', async (event) => {
     const { id, method, args } = JSON.parse(event.detail);
@@ -216,6 +219,32 @@ describe('platform pages through the interface', () => {
     expect(shortcuts).toEqual([{ instanceId: 'a1', action: 'focusInput' }]);
     await waitFor(async () => String(await evaluate(view, `document.documentElement.getAttribute('data-seen')`)).includes('KeyJ'), 'the plain key in the page');
     expect(await evaluate(view, `document.documentElement.getAttribute('data-seen')`)).toBe('KeyJ ');
+  });
+
+  it('forwards a resize drag that starts on a handle over a page to the interface, and keeps it from the page', async () => {
+    const view = host.pages.get('a1')!.view;
+    await call('layout', [{ instanceId: 'a1', x: 100, y: 0, width: 600, height: 500, visible: true }], [{ x: 96, y: 0, width: 8, height: 500 }]);
+    await waitFor(() => view.getVisible() && view.getBounds().x === 100, 'the page to be placed');
+    await waitFor(async () => (await evaluate(view, `document.documentElement.getAttribute('data-mvl-regions')`)) === JSON.stringify([{ x: 0, y: 0, width: 4, height: 500 }]), 'the regions in the page');
+    await evaluate(view, `(window.addEventListener('pointerdown', () => document.documentElement.setAttribute('data-pressed', 'yes'), true), true)`);
+    await view.sendInput({ kind: 'mouseMove', x: 2, y: 50 });
+    await view.sendInput({ kind: 'mouseDown', x: 2, y: 50, button: 'left' });
+    await waitFor(() => host.forwardedResize !== null, 'the drag to be forwarded');
+    await view.sendInput({ kind: 'mouseMove', x: 40, y: 60, modifiers: { leftButton: true } });
+    await view.sendInput({ kind: 'mouseUp', x: 41, y: 60, button: 'left' });
+    const pointer = await waitFor(async () => {
+      const list = await interfaceLog('pointer');
+      return list.some((entry) => entry.type === 'pointerup') ? list : null;
+    }, 'the forwarded release in the interface');
+    expect(pointer.filter((entry) => entry.type !== 'pointermove' || entry.buttons === 1)).toEqual([
+      { type: 'pointerdown', x: 102, y: 50, buttons: 1 },
+      { type: 'pointermove', x: 140, y: 60, buttons: 1 },
+      { type: 'pointerup', x: 141, y: 60, buttons: 0 },
+    ]);
+    expect(host.forwardedResize).toBeNull();
+    expect(await evaluate(view, `document.documentElement.getAttribute('data-pressed')`)).toBeNull();
+    // The forwarding ended as the release was forwarded: no pointer-release for the interface.
+    expect((await interfaceLog('events')).filter((event) => event.type === 'pointer-release')).toEqual([]);
   });
 
   it('removes a page and closes its view', async () => {

@@ -902,6 +902,7 @@ export class PlatformPageHost implements HubPageHost {
       pointerRegions: regions ?? this.pageResizeRegions(page),
       allPointer: forwarding,
       reportAll: true,
+      reportMoves: 'regions',
     };
     const key = jsonKey(filter);
     if (key === page.filterKey) return;

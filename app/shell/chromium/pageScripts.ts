@@ -143,6 +143,8 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
   let zoom = typeof config.zoom === 'number' ? config.zoom : 1;
   let filter: any = config.filter || {};
   let contextMenu = !!config.contextMenu;
+  // Set while the shell itself dispatches input into this view, so reports can say so.
+  let injecting = false;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -170,6 +172,7 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
         if ('zoom' in message) zoom = message.zoom;
         if ('filter' in message) filter = message.filter || {};
         if ('contextMenu' in message) contextMenu = !!message.contextMenu;
+        if ('injecting' in message) injecting = !!message.injecting;
       }
     },
   });
@@ -329,11 +332,12 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
     let keptSequence = false;
     let keepClick = false;
     let moveQueued: any = null;
+    let lastMoveInRegion = false;
     const inRegion = (x: number, y: number) =>
       (filter.pointerRegions || []).some((r: any) => x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height);
     const buttonName = (b: number) => (b === 0 ? 'left' : b === 1 ? 'middle' : b === 2 ? 'right' : 'none');
-    const report = (kind: string, e: PointerEvent, kept: boolean) =>
-      post({ t: 'shell', e: 'input', d: { kind, x: e.clientX, y: e.clientY, button: kind === 'pointerMove' ? 'none' : buttonName(e.button), kept, ...modifiers(e) } });
+    const report = (kind: string, e: PointerEvent, kept: boolean, injected: boolean) =>
+      post({ t: 'shell', e: 'input', d: { kind, x: e.clientX, y: e.clientY, button: kind === 'pointerMove' ? 'none' : buttonName(e.button), kept, injected, ...modifiers(e) } });
     const onPointer = (kind: string) => (e: PointerEvent) => {
       if (!e.isTrusted) return;
       let kept = !!filter.allPointer;
@@ -353,19 +357,30 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
       }
       if (!kept && !filter.reportAll) return;
       if (kind === 'pointerMove') {
+        // With `reportMoves: 'regions'` only moves in a region, and the first one out of it, are told.
+        const here = inRegion(e.clientX, e.clientY);
+        const wanted = kept || filter.reportMoves !== 'regions' || here || lastMoveInRegion;
+        lastMoveInRegion = here;
+        if (!wanted) return;
         if (moveQueued) {
-          moveQueued = { e, kept };
+          moveQueued = { e, kept, injected: injecting };
           return;
         }
-        moveQueued = { e, kept };
+        moveQueued = { e, kept, injected: injecting };
         setTimeout(() => {
           const last = moveQueued;
           moveQueued = null;
-          report('pointerMove', last.e, last.kept);
+          if (last) report('pointerMove', last.e, last.kept, last.injected);
         }, 16);
         return;
       }
-      report(kind, e, kept);
+      // A move still held back goes first, so reports keep the order of the events.
+      if (moveQueued) {
+        const last = moveQueued;
+        moveQueued = null;
+        report('pointerMove', last.e, last.kept, last.injected);
+      }
+      report(kind, e, kept, injecting);
     };
     window.addEventListener('pointerdown', onPointer('pointerDown'), true);
     window.addEventListener('pointerup', onPointer('pointerUp'), true);

@@ -756,7 +756,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         break;
       case 'input':
         if (message.d && typeof message.d === 'object') {
-          const input = message.d as ViewInputEvent;
+          const input = view.classifyInput(message.d as ViewInputEvent);
           view.events.emit('input', input);
           if (input.kind === 'keyDown' && input.kept) this.runMenuKey(view, input);
         }

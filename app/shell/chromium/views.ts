@@ -23,6 +23,7 @@ import {
   type SyntheticInput,
   type ViewEvents,
   type ViewFrame,
+  type ViewInputEvent,
   type ViewPreload,
   type WebView,
   type WebViewOptions,
@@ -921,9 +922,44 @@ export class ChromiumView implements WebView {
   async sendInput(input: SyntheticInput): Promise<void> {
     const main = await this.whenReady();
     await this.configSent;
+    // The page's reports of this input say that the shell made it.
+    this.injections += 1;
+    if (this.injections === 1 && this.mainTargetId) this.injectingSent = this.deliver(this.mainTargetId, { t: 'config', injecting: true });
+    try {
+      await this.injectingSent;
+      await this.dispatchInput(main, input);
+    } finally {
+      this.injections -= 1;
+      if (this.injections === 0 && this.mainTargetId) void this.deliver(this.mainTargetId, { t: 'config', injecting: false });
+    }
+  }
+
+  private injections = 0;
+  private injectingSent: Promise<void> = Promise.resolve();
+  /** Pointer input this view dispatched lately, to tell it from the user's in the reports. */
+  private readonly recentInjections: Array<{ kind: string; x: number; y: number; at: number }> = [];
+
+  /** A reported input event, marked when it is one the shell dispatched itself. */
+  classifyInput(input: ViewInputEvent): ViewInputEvent {
+    if (input.kind === 'keyDown' || input.injected) return input;
+    const now = Date.now();
+    while (this.recentInjections.length > 0 && now - this.recentInjections[0].at > 2000) this.recentInjections.shift();
+    const index = this.recentInjections.findIndex((entry) => entry.kind === input.kind && Math.abs(entry.x - input.x) < 1 && Math.abs(entry.y - input.y) < 1);
+    if (index < 0) return input;
+    this.recentInjections.splice(0, index + 1);
+    return { ...input, injected: true };
+  }
+
+  private rememberInjection(kind: string, x: number, y: number): void {
+    this.recentInjections.push({ kind, x, y, at: Date.now() });
+    if (this.recentInjections.length > 50) this.recentInjections.shift();
+  }
+
+  private async dispatchInput(main: TargetSession, input: SyntheticInput): Promise<void> {
     const mods = input.kind === 'mouseLeave' ? {} : input.modifiers ?? {};
     const modifiers = (mods.alt ? 1 : 0) | (mods.control ? 2 : 0) | (mods.meta ? 4 : 0) | (mods.shift ? 8 : 0);
     if (input.kind === 'mouseLeave') {
+      this.rememberInjection('pointerLeave', -1, -1);
       await main.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: 0 });
       return;
     }
@@ -937,6 +973,7 @@ export class ChromiumView implements WebView {
     // Buttons held after the event: a press adds its button, a release leaves only the flag's.
     const held = mods.leftButton || (mouse.kind === 'mouseDown' && button === 'left');
     const buttons = held ? 1 : 0;
+    this.rememberInjection(mouse.kind === 'mouseMove' ? 'pointerMove' : mouse.kind === 'mouseDown' ? 'pointerDown' : 'pointerUp', mouse.x, mouse.y);
     await main.session.send('Input.dispatchMouseEvent', {
       type: mouse.kind === 'mouseMove' ? 'mouseMoved' : mouse.kind === 'mouseDown' ? 'mousePressed' : 'mouseReleased',
       x: mouse.x,

@@ -225,6 +225,7 @@ export class FakeView implements WebView {
   private navigationPolicy: NavigationPolicy | null = null;
   private windowOpenPolicy: WindowOpenPolicy | null = null;
   private filter: InputFilter = {};
+  private lastMoveInRegion = false;
   private readonly frames = new Map<string, FrameState>();
   readonly mainFrameId: string;
 
@@ -329,6 +330,13 @@ export class FakeView implements WebView {
             Boolean(view.filter.allPointer) ||
             (event.kind === 'pointerDown' &&
               (view.filter.pointerRegions ?? []).some((r) => event.x >= r.x && event.y >= r.y && event.x < r.x + r.width && event.y < r.y + r.height));
+        }
+        if (event.kind === 'pointerMove' && !kept && view.filter.reportMoves === 'regions') {
+          // Only moves in a region, and the first one out of it, are reported.
+          const here = (view.filter.pointerRegions ?? []).some((r) => event.x >= r.x && event.y >= r.y && event.x < r.x + r.width && event.y < r.y + r.height);
+          const wanted = here || view.lastMoveInRegion;
+          view.lastMoveInRegion = here;
+          if (!wanted) return kept;
         }
         if (kept || view.filter.reportAll) view.events.emit('input', { ...event, kept } as ViewInputEvent);
         return kept;
