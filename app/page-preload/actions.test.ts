@@ -1,6 +1,7 @@
 // The page-action interpreter in the agent's isolated world.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { waitFor } from '../../test/support/chromium';
 import { AgentPage, launchHarnessBrowser, startFixtureServer, toolkitBundle, type FixtureServer } from '../../test/support/agentHarness';
 
 let browser: Browser;
@@ -119,7 +120,7 @@ describe('page actions', () => {
       { type: 'clickWhenAppears', ok: true, detail: '#appears' },
     ]);
     await page.inPage(`setTimeout(() => document.body.appendChild(Object.assign(document.createElement('button'), { id: 'appears' })), 500)`);
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await waitFor(async () => (await clicks()).length === 2, 'the late click');
     expect(await clicks()).toEqual(['go', 'appears']);
   });
 

@@ -82,12 +82,12 @@ describe('readiness', () => {
 
 describe('the send queue', () => {
   it('answers queued sends in turn, and refuses a queued send whose readiness was lost meanwhile', async () => {
-    const page = await open({ sendActions: [{ type: 'wait', params: { duration: 700 } }] });
+    const page = await open({ sendActions: [{ type: 'wait', params: { duration: 1_500 } }] });
     const documentId = page.documentId();
     const deadline = Date.now() + 30_000;
     await page.post('mvl:agent-request', { id: 'first', documentId, action: 'sendText', data: { text: 'one' }, deadline });
     await page.post('mvl:agent-request', { id: 'second', documentId, action: 'sendText', data: { text: 'two' }, deadline });
-    await pause(150);
+    await pause(400);
     // The composer goes away for a moment and comes back: readiness was lost and regained.
     await page.inPage(`(() => { const t = document.getElementById('prompt'); t.remove(); setTimeout(() => document.getElementById('f').prepend(t), 300); })()`);
     const second = await waitFor(() => page.responses().find((r) => r.id === 'second'), 'the second answer', 10_000);

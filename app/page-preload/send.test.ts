@@ -31,7 +31,9 @@ const pages: Record<string, string> = {
   disabled: chatPage({ button: '<button type="button" id="send" aria-label="Send message" disabled>&#8593;</button>' }),
   late: chatPage({
     button: '<button type="button" id="send" aria-label="Send message" disabled>&#8593;</button>',
-    extra: '<script>setTimeout(() => document.getElementById("send").disabled = false, 600)</script>',
+    // The control enables a while after the prompt arrives, as a site that checks the text first.
+    extra:
+      '<script>document.getElementById("prompt").addEventListener("input", () => setTimeout(() => (document.getElementById("send").disabled = false), 600), { once: true })</script>',
   }),
   single: chatPage({ extra: '<input type="file" id="file">' }),
   silent: chatPage({ head: '<script>window.addEventListener("message", (e) => e.stopImmediatePropagation(), true)</script>' }),
