@@ -173,7 +173,9 @@ describe('focus guard', () => {
     try {
       await driven.page.bringToFront();
       expect(await driven.main('document.hasFocus()')).toBe(true);
-      expect(await driven.main('window.log')).toEqual(['load-focus:']);
+      // The site's own focus() at load is refused; whether the browser has carried out the
+      // parsed autofocus by then depends on whether a frame has passed.
+      expect(['load-focus:', 'load-focus:marked']).toContain((await driven.main<string[]>('window.log'))[0]);
       expect(await driven.main(`document.getElementById('marked').hasAttribute('autofocus')`)).toBe(false);
       expect(await driven.main('window.addLate()')).toEqual([false, false]);
       // A click by the agent carries no activation, so the site's handler cannot take the focus.

@@ -98,11 +98,21 @@ export interface HarnessWindow {
   layouts(): { bounds: any[]; resizeRegions: any[] }[];
 }
 
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  zoom?: number;
+  query?: string;
+  withoutHub?: boolean;
+  /** Runs in the page after the bridge object exists, before the page's own scripts. */
+  initScript?: string;
+}
+
 export interface InterfaceHarness {
   baseUrl: string;
   storage: DesktopStorage;
   browser: Browser;
-  openWindow(options?: { width?: number; height?: number; zoom?: number; query?: string; withoutHub?: boolean }): Promise<HarnessWindow>;
+  openWindow(options?: WindowOptions): Promise<HarnessWindow>;
   close(): Promise<void>;
 }
 
@@ -248,7 +258,7 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
     baseUrl,
     storage,
     browser,
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false } = {}) {
+    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height } });
       contexts.push(context);
@@ -278,6 +288,7 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
         { info, zoomFactor: zoom, without: withoutHub },
       );
       await page.addInitScript({ content: await bridgeScript() });
+      if (initScript) await page.addInitScript({ content: initScript });
       const win: HarnessWindow = {
         viewId,
         page,

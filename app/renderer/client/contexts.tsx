@@ -13,10 +13,10 @@ import {
 import { useTranslation } from 'react-i18next';
 import { groupChatApps, type ChatApp, type ChatAppGroup } from '../../../shared/catalog/schema';
 import type { ConfigRepository } from '../../../shared/catalog/repository';
-import { isValidAppInfo, type AppInfo } from '../../../shared/appInfo';
-import { compareVersions } from '../../../shared/versions';
+import type { AppInfo } from '../../../shared/appInfo';
 import type { HubLayout, HubLayoutState } from '../workspace';
 import { analytics } from './analytics';
+import { createAppInfoWatcher } from './appInfoChecks';
 import type { ConfigService } from './configService';
 import { showErrorToast, showLoadingToast } from './toast';
 
@@ -109,38 +109,21 @@ export function AppInfoProvider({ sources, children }: { sources: AppInfoSources
   const latestT = useRef(t);
   latestT.current = t;
   useEffect(() => {
-    let mounted = true;
-    let lastChecked = '';
-    let chain: Promise<void> = Promise.resolve();
-    const check = async (next: AppInfo) => {
-      if (!mounted) return;
-      if (compareVersions(sources.configRuntimeVersion, next.minExtensionVersion) < 0) return;
-      const current = (await sources.getConfigInfo()).currentVersion;
-      if (Number(current) >= Number(next.configVersion)) return;
-      if (!mounted) return;
-      const close = showLoadingToast(latestT.current('appInfo.configUpdating'));
-      const result = await sources.configService.updateConfigFromAPI();
-      close();
-      if (!result.success) {
-        console.error('[AppInfo] Config update failed:', result.message);
-        showErrorToast(result.message);
-      }
-    };
-    const receive = (value: unknown) => {
-      if (!mounted || !isValidAppInfo(value)) return;
-      const copy = JSON.parse(JSON.stringify(value)) as AppInfo;
-      setInfo(copy);
-      const text = JSON.stringify(copy);
-      if (text === lastChecked) return;
-      lastChecked = text;
-      chain = chain
-        .then(() => check(copy))
-        .catch((error: unknown) => console.error('[AppInfo] Config version check failed:', error));
-    };
-    sources.initial().then(receive, (error: unknown) => console.error('[AppInfo] Config version check failed:', error));
-    const stop = sources.onChanged(receive);
+    const watcher = createAppInfoWatcher({
+      configRuntimeVersion: sources.configRuntimeVersion,
+      getConfigInfo: sources.getConfigInfo,
+      updateConfigFromAPI: () => sources.configService.updateConfigFromAPI(),
+      publish: setInfo,
+      showUpdating: () => showLoadingToast(latestT.current('appInfo.configUpdating')),
+      showError: showErrorToast,
+    });
+    sources.initial().then(
+      (value) => watcher.receive(value),
+      (error: unknown) => console.error('[AppInfo] Config version check failed:', error),
+    );
+    const stop = sources.onChanged((value) => watcher.receive(value));
     return () => {
-      mounted = false;
+      watcher.dispose();
       stop();
     };
   }, [sources]);

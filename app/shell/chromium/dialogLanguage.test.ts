@@ -127,14 +127,14 @@ describe('box and menu windows on real Chromium', () => {
       const menu = shell.menus.popup([{ role: 'undo' }, { role: 'paste' }, { type: 'separator' }, { label: '終了する', click: () => ran.push('quit') }], { window: parent });
       const list = await nextDialog();
       expect(await list.view.evaluateInFrame(list.frameId, read)).toEqual(['ja', ['元に戻す', '貼り付け', '終了する']]);
-      await list.view.evaluateInFrame(list.frameId, 'function () { document.querySelectorAll("button")[2].click(); }');
+      await list.view.evaluateInFrame(list.frameId, 'function () { setTimeout(() => document.querySelectorAll("button")[2].click(), 0); }');
       await menu;
       expect(ran).toEqual(['quit']);
 
       const answer = shell.dialogs.showMessageBox(parent, { title: 'Mervalo', message: 'Mervalo 无法启动', detail: '文件位置：/d/state.json' });
       const box = await nextDialog();
       expect(await box.view.evaluateInFrame(box.frameId, read)).toEqual(['zh', ['OK']]);
-      await box.view.evaluateInFrame(box.frameId, 'function () { document.querySelector("button").click(); }');
+      await box.view.evaluateInFrame(box.frameId, 'function () { setTimeout(() => document.querySelector("button").click(), 0); }');
       await expect(answer).resolves.toEqual({ response: 0 });
     } finally {
       await shell.app.exit(0);
@@ -167,7 +167,8 @@ describe('box and menu windows on real Chromium', () => {
         'ОК',
       ]);
       expect(exited).toBe(false);
-      await box.view.evaluateInFrame(box.frameId, 'function () { document.querySelector("button").click(); }');
+      // The click closes the box, so it runs after the call has answered.
+      await box.view.evaluateInFrame(box.frameId, 'function () { setTimeout(() => document.querySelector("button").click(), 0); }');
       await exit;
       expect(exited).toBe(true);
       expect(logs).toContain('[Shell] Не удалось запустить Mervalo\nФайл: /d/state.json');

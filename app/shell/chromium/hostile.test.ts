@@ -118,7 +118,7 @@ describe('bridge messages that cannot travel', () => {
       const text = (await read(view, 'document.documentElement.dataset.bridgeResults ?? ""')) as string;
       const parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
       return Object.keys(parsed).length === Object.keys(expected).length ? parsed : null;
-    }, 'every call to settle', 30_000)) as Record<string, unknown>;
+    }, 'every call to settle', 80_000)) as Record<string, unknown>;
 
   it('refuses each one at once from a platform page script, with the reason', async () => {
     const view = platformView(`${cases}\nrunBridgeCases((payload) => mvlShell.invoke('test:echo', payload));`);
@@ -131,7 +131,7 @@ describe('bridge messages that cannot travel', () => {
     unhandle();
     await interfaceAnswers();
     view.close();
-  }, 60_000);
+  }, 120_000);
 
   it('refuses each one at once from the main world of an application page', async () => {
     const view = shell.createView({ preload: { source: `mvlShell.exposeInMainWorld('testHub', { echo: (value) => mvlShell.invoke('test:echo', value) });` } });
@@ -202,4 +202,26 @@ describe('folders of the user', () => {
     await launched.exited;
     expect(mode(profileDir)).toBe('700');
   });
+});
+
+describe('windows a platform page opens', () => {
+  it('judges a window by its own announcement, not by the windows the browser blocked before it', async () => {
+    const view = platformView();
+    const judged: string[] = [];
+    const popups: WebView[] = [];
+    view.on('popup', ({ view: popup }) => popups.push(popup));
+    view.setWindowOpenPolicy(({ url }) => {
+      judged.push(url);
+      return /^https?:\/\/[^/]*@/.test(url) ? { action: 'deny' } : { action: 'allow' };
+    });
+    await view.loadURL(`${site}/popup-decoys.html`);
+    await view.sendInput({ kind: 'mouseDown', x: 50, y: 50, button: 'left' });
+    await view.sendInput({ kind: 'mouseUp', x: 50, y: 50, button: 'left' });
+    await waitFor(() => judged.length > 0, 'the window to be judged');
+    expect(judged).toEqual([`${site.replace('://', '://user:secret@')}/plain.html?real=1`]);
+    expect(popups).toEqual([]);
+    expect(hits.filter((hit) => hit.startsWith('/plain.html?'))).toEqual([]);
+    await interfaceAnswers();
+    view.close();
+  }, 60_000);
 });

@@ -572,13 +572,17 @@ class ChromiumShell implements ViewHost, WindowHost {
       held.push(...early.events);
     }
     this.popupHolds.set(info.targetId, held);
-    const announced = opener.takePendingOpen();
-    const url = announced?.url || info.url || 'about:blank';
+    // The window is judged by its own announcement; one that its opener did not announce is refused.
+    const announced = opener.takePendingOpen(info.openerId);
+    const url = announced?.url || 'about:blank';
     const policy = opener.getWindowOpenPolicy();
     let decision: Awaited<ReturnType<NonNullable<typeof policy>>> = { action: 'allow' };
-    if (policy) {
+    if (!announced) {
+      this.log('[Shell] A window that its page did not announce is refused');
+      decision = { action: 'deny' };
+    } else if (policy) {
       try {
-        decision = await policy({ url, frameName: announced?.frameName ?? '', frameId: announced?.frameId ?? opener.mainTargetId ?? '' });
+        decision = await policy({ url, frameName: announced.frameName, frameId: info.openerFrameId ?? announced.targetId });
       } catch (error) {
         this.log(`[Shell] Window-open policy failed, the window is refused: ${(error as Error).message}`);
         decision = { action: 'deny' };
@@ -597,6 +601,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     }
     const view = new ChromiumView(this, opener.session, { popupOf: opener });
     view.applyPopupOptions(decision.options);
+    view.expectFirstDocument(url);
     this.views.set(view.id, view);
     view.setShellKeys(this.shellKeyMatchers());
     view.setBounds({ x: 0, y: 0, width: 720, height: 850 });

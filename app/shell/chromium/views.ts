@@ -6,6 +6,7 @@ import { Emitter, pngSize } from '../events';
 import { netErrorOfReason, parseNetError } from './netErrors';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
 import { encodeForDelivery } from './wire';
+import { WindowOpenAnnouncements, announcesDocument, documentAddress, type WindowOpenAnnouncement } from './popupAnnouncements';
 import { PageTimeoutError, seconds, withDeadline, type CallDeadlines } from './deadlines';
 import {
   ShellLoadError,
@@ -155,7 +156,9 @@ export class ChromiumView implements WebView {
   private appliedVisible: boolean | null = null;
   private windowId: number | null = null;
   private backgroundColor = '#ffffff';
-  private readonly pendingOpens: Array<{ url: string; frameName: string; frameId: string }> = [];
+  private readonly announcements = new WindowOpenAnnouncements();
+  /** A popup: the address its policy approved, which its first document must have. */
+  private approvedFirstDocument: string | null = null;
   private readonly disposeSession: Disposer;
   private configSent: Promise<void> = Promise.resolve();
 
@@ -286,10 +289,7 @@ export class ChromiumView implements WebView {
           this.events.emit('navigationInPage', { url });
         }
       }),
-      session.on('Page.windowOpen', ({ url, windowName }) => {
-        this.pendingOpens.push({ url, frameName: windowName, frameId: entry.targetId });
-        if (this.pendingOpens.length > 20) this.pendingOpens.shift();
-      }),
+      session.on('Page.windowOpen', (event) => this.announcements.record(entry.targetId, event)),
       session.on('Target.attachedToTarget', (event) => this.host.attachChild(session, event)),
     );
     if (isMain) {
@@ -501,6 +501,16 @@ export class ChromiumView implements WebView {
       return;
     }
     const isMainFrame = frameId === this.mainTargetId;
+    if (isMainFrame && this.approvedFirstDocument !== null && !event.redirectedRequestId) {
+      const approved = this.approvedFirstDocument;
+      this.approvedFirstDocument = null;
+      if (documentAddress(url) !== approved) {
+        this.host.log('[Shell] A new window loaded another address than the one its policy approved; it is closed');
+        session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        this.close();
+        return;
+      }
+    }
     const networkKey = event.networkId ?? requestId;
     const isRedirect = Boolean(event.redirectedRequestId);
     let initiator: 'app' | 'page' = 'page';
@@ -538,8 +548,13 @@ export class ChromiumView implements WebView {
   }
 
   /** The next window-open request of this view's frames, announced before its target attached. */
-  takePendingOpen(): { url: string; frameName: string; frameId: string } | null {
-    return this.pendingOpens.shift() ?? null;
+  takePendingOpen(openerTargetId: string | undefined): WindowOpenAnnouncement | null {
+    return this.announcements.take(openerTargetId);
+  }
+
+  /** A popup's first document must be the one its policy approved; any other closes it. */
+  expectFirstDocument(url: string): void {
+    this.approvedFirstDocument = announcesDocument(url) ? documentAddress(url) : null;
   }
 
   getWindowOpenPolicy(): WindowOpenPolicy | null {

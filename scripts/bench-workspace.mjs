@@ -1,0 +1,173 @@
+// Measures the interface page in headless Chromium over the real bridge and router:
+//  - from a window resize to the layout message with the new bounds, for a space of
+//    8 columns of 6 tabs each (median and 95th percentile);
+//  - from navigation to the first contentful paint and to the first layout message that
+//    places every page of the shown space, with a stored layout of 3 spaces (medians).
+// The interface must be built first (npm run build).
+//
+//   node scripts/bench-workspace.mjs [--resizes N] [--loads N]
+import { build } from 'esbuild';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const index = args.indexOf(name);
+  return index >= 0 && index + 1 < args.length ? Math.max(1, Number(args[index + 1]) || fallback) : fallback;
+};
+const resizes = option('--resizes', 60);
+const loads = option('--loads', 15);
+
+// The harness is TypeScript; it runs from a bundle two folders below the repository.
+const outDir = path.join(root, '.tmp', 'bench');
+await mkdir(outDir, { recursive: true });
+const bundled = await build({
+  entryPoints: [path.join(root, 'test/interface/harness.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  write: false,
+  logLevel: 'warning',
+});
+const harnessPath = path.join(outDir, 'harness.mjs');
+await writeFile(harnessPath, bundled.outputFiles[0].text);
+const { startInterfaceHarness, rendererBuilt } = await import(pathToFileURL(harnessPath).href);
+const { builtinPlatformConfig } = await import(
+  pathToFileURL(await bundleModule('shared/catalog/builtin.ts', 'builtin.mjs')).href
+);
+
+async function bundleModule(entry, name) {
+  const result = await build({
+    entryPoints: [path.join(root, entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  });
+  const file = path.join(outDir, name);
+  await writeFile(file, result.outputFiles[0].text);
+  return file;
+}
+
+if (!rendererBuilt()) {
+  console.error('Build the interface first: npm run build');
+  process.exit(1);
+}
+
+const ids = builtinPlatformConfig.chatApps.map((app) => app.id);
+
+function space(id, columns, tabs, offset) {
+  const groups = Array.from({ length: columns }, (_, column) =>
+    Array.from({ length: tabs }, (_, tab) => ids[(offset + column * tabs + tab) % ids.length]),
+  );
+  return {
+    id,
+    name: id,
+    chatAppIdGroups: groups,
+    columns: groups.map((_, index) => ({ id: `${id}-col-${index}`, weight: 1 + (index % 3) * 0.25 })),
+  };
+}
+
+function options(presets) {
+  return { layoutPresets: presets, activeLayoutPresetId: presets[0].id, layoutRevision: 1, workspaceDefaultsVersion: 1 };
+}
+
+// Records each layout message and each window resize with the page's own clock.
+const timingScript = `
+  (() => {
+    const hub = window.desktopHub;
+    if (!hub) return;
+    const layouts = (window.__benchLayouts = []);
+    const resizes = (window.__benchResizes = []);
+    const send = hub.pages.layout;
+    hub.pages.layout = (bounds, regions) => {
+      layouts.push({ at: performance.now(), bounds });
+      return send(bounds, regions);
+    };
+    window.addEventListener('resize', () => resizes.push(performance.now()), true);
+  })();
+`;
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+const ms = (value) => `${value.toFixed(1)} ms`;
+
+async function waitUntil(page, predicate, arg, timeout = 30_000) {
+  await page.waitForFunction(predicate, arg, { timeout, polling: 'raf' });
+}
+
+// 1. Window resizes with 8 columns of 6 tabs.
+{
+  const harness = await startInterfaceHarness({ stored: { options: options([space('big', 8, 6, 0)]) } });
+  try {
+    const win = await harness.openWindow({ width: 2400, height: 900, initScript: timingScript });
+    await waitUntil(win.page, () => (window.__benchLayouts ?? []).some((entry) => entry.bounds.length === 48));
+    await win.page.waitForTimeout(500);
+    const samples = [];
+    for (let run = 0; run < resizes; run += 1) {
+      const width = run % 2 === 0 ? 2300 : 2400;
+      const before = await win.page.evaluate(() => ({ layouts: window.__benchLayouts.length, resizes: window.__benchResizes.length }));
+      await win.page.setViewportSize({ width, height: 900 });
+      await waitUntil(
+        win.page,
+        ({ count, right }) =>
+          window.__benchLayouts.slice(count).some((entry) => {
+            const visible = entry.bounds.filter((bound) => bound.visible);
+            return visible.length === 8 && Math.abs(Math.max(...visible.map((bound) => bound.x + bound.width)) - right) < 1;
+          }),
+        { count: before.layouts, right: width },
+      );
+      const sample = await win.page.evaluate(({ count, resizeCount, right }) => {
+        const resizeAt = window.__benchResizes[resizeCount];
+        const entry = window.__benchLayouts.slice(count).find((candidate) => {
+          const visible = candidate.bounds.filter((bound) => bound.visible);
+          return visible.length === 8 && Math.abs(Math.max(...visible.map((bound) => bound.x + bound.width)) - right) < 1;
+        });
+        return entry.at - resizeAt;
+      }, { count: before.layouts, resizeCount: before.resizes, right: width });
+      samples.push(sample);
+    }
+    console.log(`window resize -> layout with new bounds, 8 columns x 6 tabs (${resizes} runs): median ${ms(median(samples))}, p95 ${ms(percentile(samples, 95))}`);
+  } finally {
+    await harness.close();
+  }
+}
+
+// 2. Start-up with a stored layout of 3 spaces.
+{
+  const presets = [space('first', 4, 2, 0), space('second', 3, 3, 8), space('third', 2, 4, 17)];
+  const harness = await startInterfaceHarness({ stored: { options: options(presets) } });
+  try {
+    const paints = [];
+    const complete = [];
+    for (let run = 0; run < loads; run += 1) {
+      const win = await harness.openWindow({ width: 1600, height: 900, initScript: timingScript });
+      await waitUntil(win.page, () => (window.__benchLayouts ?? []).some((entry) => entry.bounds.length === 8));
+      const result = await win.page.evaluate(() => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        const first = window.__benchLayouts.find((entry) => entry.bounds.length === 8 && entry.bounds.every((bound) => bound.width > 0 && bound.height > 0));
+        return { paint: paint ? paint.startTime : NaN, complete: first ? first.at : NaN };
+      });
+      paints.push(result.paint);
+      complete.push(result.complete);
+      await win.page.context().close();
+    }
+    console.log(`navigation -> first contentful paint, 3 stored spaces (${loads} loads): median ${ms(median(paints))}`);
+    console.log(`navigation -> first complete layout message, 3 stored spaces (${loads} loads): median ${ms(median(complete))}`);
+  } finally {
+    await harness.close();
+  }
+}
