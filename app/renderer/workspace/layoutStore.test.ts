@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConversationConflictError } from '../../../shared/conversations';
 import type { LayoutPreset } from '../../../shared/options/spaces';
 import {
+  createHubLayout,
   DuplicatePresetNameError,
   LayoutConflictError,
   LayoutReloadRequiredError,
@@ -419,6 +420,37 @@ describe('layout store: several windows', () => {
     expect((await storedPresets())[0].chatAppIdGroups).toEqual([['ChatGPT', 'Claude']]);
   });
 
+  it('holds a notice that arrives while saving and raises the alarm only for a newer save of another window', async () => {
+    const a = await windowWith([preset('a', [['ChatGPT']]), preset('b', [['Kimi']])]);
+    // Window B saves; while its answer is on the way, window A saves on top of it.
+    let interleave: (() => Promise<void>) | undefined;
+    const b = createHubLayout(async (patch, expectedRevision) => {
+      const result = await desktop.saveLayout(patch, expectedRevision);
+      const other = interleave;
+      interleave = undefined;
+      if (other) await other();
+      return result;
+    });
+    const unwatch = desktop.storage.local.watch('options', (value) => b.syncSavedPresets(value));
+    b.initialize(await desktop.options.updateOptions({}), desktop.platforms());
+    await b.save();
+    expect(b.isReloadRequired()).toBe(false);
+
+    await b.addChat('Claude', b.getState().groups[0].groupId);
+    expect(b.isReloadRequired()).toBe(false);
+    a.close();
+    interleave = async () => {
+      await desktop.options.updateOptions({ layoutPresets: [...(await storedPresets()), preset('c', [['Grok']])] });
+      // Held while this window's own save is still open.
+      heldDuringSave = !b.isReloadRequired();
+    };
+    let heldDuringSave = false;
+    await expect(b.addChat('Grok', b.getState().groups[0].groupId)).resolves.toBeUndefined();
+    expect(heldDuringSave).toBe(true);
+    expect(b.isReloadRequired()).toBe(true);
+    unwatch();
+  });
+
   it('keeps a launch-link window from moving the stored active space', async () => {
     await windowWith([preset('a', [['ChatGPT']]), preset('b', [['Kimi']]), preset('c', [['Grok']])]);
     const launched = desktop.openWindow();
@@ -606,6 +638,45 @@ describe('layout store: saved conversations', () => {
     expect(created.columns.map((c) => c.weight)).toEqual([2, 1]);
     expect(created).not.toHaveProperty('name');
     expect((await storedPresets()).at(-1)!.id).toBe(created.id);
+  });
+
+  it('keeps the summary column of a conversation in memory, follows renames and keeps its tabs through catalogue changes', async () => {
+    const { store, record } = await conversationWindow();
+    await store.openConversation(record);
+    const stored = JSON.stringify(await desktop.storedConversation('r1'));
+    const options = JSON.stringify(await desktop.storedOptions());
+    await store.setSummary((summary) => ({ ...summary, open: true, weight: 0.4 }));
+    expect(store.getState().conversationSummary).toMatchObject({ open: true, weight: 0.4 });
+    store.setFullscreen('summary');
+    await store.setSummary((summary) => ({ ...summary, open: false }));
+    expect(store.getState().fullscreenGroupId).toBeUndefined();
+
+    const renamed = await desktop.conversations.mutateConversation({ id: 'r1', type: 'rename', expectedRevision: record.revision, name: 'Renamed' });
+    const newer = renamed.records.find((candidate) => candidate.id === 'r1')!;
+    store.syncConversationMetadata(newer);
+    expect(store.getState().conversation).toBe(newer);
+    expect(store.getState().presets.at(-1)!.name).toBe('Renamed');
+
+    const before = instanceIds(store.getState());
+    await store.updateConfigs(testPlatforms.filter((platform) => platform.id !== 'Claude'), 'en');
+    expect(instanceIds(store.getState())).toEqual(before);
+    // The spaces follow the catalogue; the shown conversation keeps its pages.
+    expect(JSON.stringify(await desktop.storedOptions())).not.toBe(options);
+    expect((await storedPresets())[0].chatAppIdGroups).toEqual([['ChatGPT']]);
+    expect(store.getState().activePresetId).toBe('conversation:r1');
+    expect((await desktop.storedConversation('r1'))!.groups).toEqual(JSON.parse(stored).groups);
+  });
+
+  it('refuses to leave a deleted conversation while switching is not allowed', async () => {
+    const { store, record } = await conversationWindow();
+    await store.openConversation(record);
+    store.setBeforeSwitch(() => false);
+    await expect(store.removeConversation('r1')).rejects.toThrow('A deleted conversation must wait until switching is allowed');
+    expect(store.getState().conversation?.id).toBe('r1');
+    // Later changes of the deleted conversation end without effect.
+    const before = store.getState();
+    await store.addChat('Gemini', before.groups[0].groupId);
+    expect(store.getState()).toBe(before);
   });
 
   it('leaves a deleted conversation for the last space once switching is allowed', async () => {
