@@ -88,6 +88,8 @@ export interface DesktopProcessDependencies {
   agentScript?: () => string;
   /** Source of the screenshot preview window's start script, when built. */
   previewScript?: () => string;
+  /** Source of the address bar's start script of popup windows, when built. */
+  popupAddressScript?: () => string;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -306,6 +308,8 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
           shell,
           agentScript: deps.agentScript ?? (() => ''),
           previewScript: deps.previewScript,
+          popupAddressScript: deps.popupAddressScript,
+          hardening: { systemLocale: () => app.getLocale() },
           packaged: app.packaged,
           backgroundColor: () => windowBackgroundColor(shell.theme),
           logger,
