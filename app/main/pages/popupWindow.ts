@@ -54,9 +54,12 @@ export function openPopupWindow(options: PopupWindowOptions): { window: BaseWind
     if (!contents.isDestroyed()) contents.setBounds({ x: 0, y: addressBarHeight, width: size.width, height: Math.max(0, size.height - addressBarHeight) });
   };
   place();
-  const tellAddress = () => {
+  // The address of the last navigation, for contents that do not know their own yet.
+  let lastAddress = '';
+  const tellAddress = (event?: { url: string }) => {
+    if (event?.url) lastAddress = event.url;
     if (addressView.isDestroyed()) return;
-    const url = contents.isDestroyed() ? '' : contents.getURL();
+    const url = (contents.isDestroyed() ? '' : contents.getURL()) || lastAddress;
     shell.messaging.send(addressView.id, popupAddressChannel, url || 'about:blank');
   };
   let shown = false;
@@ -72,7 +75,7 @@ export function openPopupWindow(options: PopupWindowOptions): { window: BaseWind
       if (!window.isDestroyed()) window.destroy();
     }),
     addressView.on('loadFinished', () => {
-      tellAddress();
+      tellAddress(undefined);
       if (shown || window.isDestroyed()) return;
       shown = true;
       window.show();
