@@ -451,3 +451,6 @@ export class AgentPage {
 export function bootHandlers(config: Record<string, unknown>, instanceId = 'test-instance'): Record<string, InvokeHandler> {
   return { 'mvl:agent-boot': () => ({ instanceId, config }) };
 }
+
+/** Polls until the probe answers something truthy (re-exported for scripts that bundle this harness). */
+export { waitFor as waitForValue } from './chromium';
