@@ -152,6 +152,8 @@ export interface AgentPageOptions {
    * agent's page reports `document.hasFocus()` false.
    */
   withoutFocus?: boolean;
+  /** Scripts for the page's own world, run in every new document before the page's scripts. */
+  pageWorldScripts?: string[];
 }
 
 /** The in-world half: `mvlShell` over the binding. Self-contained: sent as text. */
@@ -282,6 +284,7 @@ export class AgentPage {
     const cdp = await context.newCDPSession(page);
     const host = new AgentPage(page, cdp, options.handlers ?? {});
     await host.attach(options.script);
+    for (const source of options.pageWorldScripts ?? []) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
     if (options.withoutFocus) {
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
       const other = await context.newPage();
