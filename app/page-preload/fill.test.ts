@@ -112,3 +112,33 @@ describe('each fill method on each editor', () => {
     expect(outcomes).toEqual(expected[kind]);
   });
 });
+
+describe('paste into an editor that follows the document selection', () => {
+  it('one timer turn after selecting is too early for Slate; the fill waits until the selection change was delivered', async () => {
+    const outcome = async (waitForSelection: boolean) => {
+      const page = await AgentPage.open(browser, { script: await toolkitBundle(), withoutFocus: true });
+      await page.goto(pageUrl('slate'));
+      await waitFor(() => page.inPage('window.__editorReady === true'), 'the editor');
+      await page.inWorld(async (wait: boolean) => {
+        const t = (globalThis as any).mvlAgentTest;
+        const composer = t.resolveComposer({ id: 'x', url: location.href }).element as HTMLElement;
+        if (wait) {
+          await t.fillComposer(composer, 'Hello agent', 'paste', null);
+        } else {
+          // The letter of a plain paste: select, one timer turn, paste.
+          t.selectComposerContents(composer);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          const transfer = new DataTransfer();
+          transfer.setData('text/plain', 'Hello agent');
+          composer.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, composed: true, clipboardData: transfer }));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }, waitForSelection);
+      const model = await page.inPage<string>('window.__model()');
+      await page.close();
+      return model;
+    };
+    expect(await outcome(false)).not.toBe('Hello agent');
+    expect(await outcome(true)).toBe('Hello agent');
+  });
+});
