@@ -89,6 +89,7 @@ function main(): void {
     agentScript: () => (existsSync(agentFile) ? readScript(agentFile) : ''),
     focusGuardScript: () => (existsSync(focusGuardFile) ? readScript(focusGuardFile) : ''),
     previewScript: () => readScript(path.join(preloadDir, 'screenshot-preview-preload.js')),
+    popupAddressScript: () => readScript(path.join(preloadDir, 'popup-address-preload.js')),
     fetch: globalThis.fetch,
     process: hooks,
     openPath,
