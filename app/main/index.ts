@@ -86,6 +86,7 @@ function main(): void {
     bridgeScript: () => readScript(path.join(preloadDir, 'hub-preload.js')),
     badgeScript: () => (existsSync(badgeFile) ? readScript(badgeFile) : null),
     agentScript: () => (existsSync(agentFile) ? readScript(agentFile) : ''),
+    previewScript: () => readScript(path.join(preloadDir, 'screenshot-preview-preload.js')),
     fetch: globalThis.fetch,
     process: hooks,
     openPath,

@@ -79,9 +79,9 @@ describe('transport', () => {
   it('a cancel aborts only its own document\'s request, which then stays unanswered', async () => {
     const page = await transportPage();
     const deadline = Date.now() + 10_000;
-    await page.post('mvl:agent-request', { id: 'a', documentId: 'doc-1', action: 'slow', data: { ms: 800 }, deadline });
+    await page.post('mvl:agent-request', { id: 'a', documentId: 'doc-1', action: 'slow', data: { ms: 1500 }, deadline });
     await page.post('mvl:agent-cancel', { id: 'a', documentId: 'doc-2' });
-    await page.post('mvl:agent-request', { id: 'b', documentId: 'doc-1', action: 'slow', data: { ms: 800 }, deadline });
+    await page.post('mvl:agent-request', { id: 'b', documentId: 'doc-1', action: 'slow', data: { ms: 1500 }, deadline });
     await page.post('mvl:agent-cancel', { id: 'b', documentId: 'doc-1' });
     await waitFor(() => page.responses().some((r) => r.id === 'a'), 'the first answer');
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -93,11 +93,11 @@ describe('transport', () => {
   it('a request running past its deadline, or still running when the document is no longer current, is never answered', async () => {
     const page = await transportPage();
     await page.post('mvl:agent-request', { id: 'late', documentId: 'doc-1', action: 'slow', data: { ms: 600 }, deadline: Date.now() + 200 });
-    await page.post('mvl:agent-request', { id: 'gone', documentId: 'doc-1', action: 'slow', data: { ms: 300 }, deadline: Date.now() + 10_000 });
+    await page.post('mvl:agent-request', { id: 'gone', documentId: 'doc-1', action: 'slow', data: { ms: 1200 }, deadline: Date.now() + 10_000 });
     await page.inWorld(() => {
       (globalThis as any).__live = false;
     });
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(page.responses()).toEqual([]);
     await page.close();
   });

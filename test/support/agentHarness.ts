@@ -147,6 +147,11 @@ export interface AgentPageOptions {
   handlers?: Record<string, InvokeHandler>;
   context?: BrowserContext;
   viewport?: { width: number; height: number };
+  /**
+   * Another page of the same browser context keeps the focus, as the interface does, so the
+   * agent's page reports `document.hasFocus()` false.
+   */
+  withoutFocus?: boolean;
 }
 
 /** The in-world half: `mvlShell` over the binding. Self-contained: sent as text. */
@@ -262,6 +267,8 @@ export class AgentPage {
   private worlds = new Map<number, { uniqueId: string; frameId: string }>();
   private pageWorlds = new Map<string, { id: number; uniqueId: string }>();
   private mainFrameId = '';
+  /** The page that keeps the focus, when this one must not have it. */
+  focusKeeper: Page | null = null;
 
   private constructor(page: Page, cdp: CDPSession, handlers: Record<string, InvokeHandler>) {
     this.page = page;
@@ -275,6 +282,13 @@ export class AgentPage {
     const cdp = await context.newCDPSession(page);
     const host = new AgentPage(page, cdp, options.handlers ?? {});
     await host.attach(options.script);
+    if (options.withoutFocus) {
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      const other = await context.newPage();
+      const otherCdp = await context.newCDPSession(other);
+      await otherCdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      host.focusKeeper = other;
+    }
     return host;
   }
 
@@ -354,6 +368,10 @@ export class AgentPage {
 
   async goto(url: string): Promise<void> {
     await this.page.goto(url);
+    if (this.focusKeeper) {
+      await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await this.focusKeeper.bringToFront();
+    }
     await waitFor(() => this.currentWorld(), 'the agent world');
   }
 

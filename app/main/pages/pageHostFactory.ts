@@ -5,6 +5,8 @@ import type { MessageSender } from '../../shell/messaging';
 import type { Disposer, Shell, WebView } from '../../shell/types';
 import type { ScreenshotPreviewRequest } from '../bridge/router';
 import { createHardening, type HardeningOptions } from './hardening';
+import { createPageCapture } from './screenshot';
+import { createScreenshotPreview, type PreviewShell } from './screenshotPreview';
 import { PlatformPageHost, type PageChannelRegistry, type PageHostCapture } from './platformPageHost';
 import type { HubPageHost, PageHostFactory, PageHostInput } from './types';
 
@@ -19,6 +21,8 @@ export interface PlatformPageHostFactoryOptions {
   backgroundColor?: () => string;
   hardening?: Omit<HardeningOptions, 'shell' | 'packaged'>;
   capture?: PageHostCapture;
+  /** Source of the screenshot preview window's start script; without it there are no previews. */
+  previewScript?: () => string;
   openScreenshotPreview?: (request: ScreenshotPreviewRequest) => Promise<unknown>;
   resetPermissions?: () => Promise<void>;
   logger?: Pick<Console, 'warn' | 'error'>;
@@ -59,6 +63,28 @@ export function createPageChannelRegistry(shell: Pick<Shell, 'messaging'>): Page
 export function createPlatformPageHostFactory(options: PlatformPageHostFactoryOptions): PageHostFactory & { readonly owners: ReadonlySet<PlatformPageHost> } {
   const { shell } = options;
   const registry = createPageChannelRegistry(shell);
+  const background = options.backgroundColor ?? (() => '#ffffff');
+  const capture =
+    options.capture ??
+    createPageCapture({
+      backgroundColor: background,
+      createBackdrop: (color) => {
+        const view = shell.createView({ backgroundColor: color, devTools: false });
+        view.loadURL('about:blank').catch(() => undefined);
+        return view;
+      },
+    });
+  const previewScript = options.previewScript;
+  const openScreenshotPreview =
+    options.openScreenshotPreview ??
+    (previewScript && shell.createWindow && shell.clipboard
+      ? createScreenshotPreview({
+          shell: shell as PreviewShell,
+          previewScript,
+          packaged: options.packaged,
+          logger: options.logger,
+        })
+      : undefined);
   const hardening = createHardening({ ...options.hardening, shell, packaged: options.packaged, owners: () => registry.owners });
   const create = (input: PageHostInput): HubPageHost =>
     new PlatformPageHost({
@@ -75,9 +101,9 @@ export function createPlatformPageHostFactory(options: PlatformPageHostFactoryOp
       send: (viewId, channel, payload) => shell.messaging.send(viewId, channel, payload),
       agentSource: options.agentScript,
       devTools: !options.packaged,
-      backgroundColor: options.backgroundColor ?? (() => '#ffffff'),
+      backgroundColor: background,
       hardening,
-      capture: options.capture,
+      capture,
       registry,
       logger: options.logger,
     });
@@ -88,7 +114,7 @@ export function createPlatformPageHostFactory(options: PlatformPageHostFactoryOp
       await hardening.resetPermissions();
       await options.resetPermissions?.();
     },
-    openScreenshotPreview: options.openScreenshotPreview,
+    openScreenshotPreview,
   };
 }
 

@@ -1,13 +1,14 @@
 // The platform page host end to end on real headless Chromium: the desktop process with its
 // router, a test interface page that calls `desktopHub.pages`, three local sites under test
 // host names, and the test agent in every platform page.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from '../../shell/chromium';
 import type { Shell, WebView } from '../../shell/types';
@@ -24,6 +25,7 @@ let shell: Shell;
 let desktop: DesktopProcess;
 let hubView: WebView;
 let host: PlatformPageHost;
+let hubWindow: import('../../shell/types').BaseWindow;
 const servers: http.Server[] = [];
 const siteNames = ['a', 'b', 'c'] as const;
 const logs: string[] = [];
@@ -105,6 +107,8 @@ beforeAll(async () => {
   writeFileSync(path.join(pagesDir, 'index.html'), interfacePage);
   const bundled = await build({ entryPoints: [path.join(root, 'app/hub-preload/index.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });
   const bridgeScript = bundled.outputFiles[0].text;
+  const preview = await build({ entryPoints: [path.join(root, 'app/screenshot-preview-preload/index.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });
+  const previewScript = preview.outputFiles[0].text;
   const rules: string[] = [];
   for (const site of siteNames) rules.push(`MAP ${site}.mvl.test:80 127.0.0.1:${await serveSite()}`);
   const resolver = `--host-resolver-rules=${[...rules, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'].join(', ')}`;
@@ -121,6 +125,7 @@ beforeAll(async () => {
     interfacePageUrl: shell.appPageUrl('index.html'),
     bridgeScript: () => bridgeScript,
     agentScript: () => testAgentSource,
+    previewScript: () => previewScript,
     fetch: async () => {
       throw new TypeError('offline');
     },
@@ -131,6 +136,7 @@ beforeAll(async () => {
   expect(await desktop.started).toBe(true);
   const [hub] = [...desktop.hubWindows.values()];
   hubView = hub.view;
+  hubWindow = hub.window;
   host = hub.pages as unknown as PlatformPageHost;
   await waitFor(() => evaluate(hubView, `typeof globalThis.desktopHub === 'undefined' || document.readyState === 'complete'`), 'the interface page');
 }, 60_000);
@@ -252,5 +258,55 @@ describe('platform pages through the interface', () => {
     expect(await call('remove', 'b1')).toEqual({ ok: true, value: null });
     expect(view.isDestroyed()).toBe(true);
     await waitFor(async () => (await interfaceLog('events')).some((event) => event.instanceId === 'b1' && event.type === 'destroyed'), 'the destroyed event');
+  });
+});
+
+describe('screenshots', () => {
+  it('stitches a 1,000 x 40,000 px conversation to 409 x 16,353 px with the right colours across the seams', async () => {
+    hubWindow.setBounds({ width: 1400, height: 3000 });
+    expect(await call('mount', { instanceId: 'l1', config: platform('a', 'long.html') })).toEqual({ ok: true, value: null });
+    await waitFor(() => host.pages.get('l1')?.ready, 'the long conversation to be ready');
+    await call('layout', [{ instanceId: 'l1', x: 0, y: 0, width: 1400, height: 3000, visible: true }], []);
+    await waitFor(() => host.pages.get('l1')!.view.getBounds().height === 3000, 'the page to be placed');
+    const answer = await call('capture', 'l1', 'desktop');
+    expect(answer.ok).toBe(true);
+    const result = answer.value as { dataUrl: string; width: number; height: number; scrollHeight: number; pixelRatio: number };
+    expect(result).toMatchObject({ width: 409, height: 16_353, scrollHeight: 40_000 });
+    expect(result.pixelRatio).toBeCloseTo(0.4088, 4);
+    const image = PNG.sync.read(Buffer.from(result.dataUrl.split(',')[1], 'base64'));
+    const wrong: string[] = [];
+    for (let band = 0; band < 400; band++) {
+      const row = Math.floor((band * 100 + 50) * result.pixelRatio);
+      const at = (row * image.width + 200) * 4;
+      const want = [(band * 37) % 256, (band * 91) % 256, (band * 53) % 256];
+      const got = [image.data[at], image.data[at + 1], image.data[at + 2]];
+      if (got.some((value, i) => Math.abs(value - want[i]) > 2)) wrong.push(`band ${band}: ${got} instead of ${want}`);
+    }
+    expect(wrong).toEqual([]);
+    // The page is back where the interface put it.
+    expect(host.pages.get('l1')!.view.getBounds()).toEqual({ x: 0, y: 0, width: 1400, height: 3000 });
+    expect(host.captureLayout).toBeNull();
+  }, 120_000);
+
+  it('opens the preview window with its two 0600 files, which go with the window', async () => {
+    const png = new PNG({ width: 20, height: 10 });
+    png.data.fill(200);
+    const capture = { dataUrl: `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`, width: 20, height: 10, scrollHeight: 0 };
+    const before = new Set(readdirSync(os.tmpdir()).filter((name) => name.startsWith('mvl-screenshot-')));
+    const windows = shell.getAllWindows().length;
+    const labels = { title: 'Conversation', saveLabel: 'Save', copyLabel: 'Copy', copiedLabel: 'Copied', copyFailedLabel: 'Copy failed' };
+    expect(await call('previewCapture', 'a1', capture, labels)).toEqual({ ok: true, value: null });
+    const [folder] = readdirSync(os.tmpdir()).filter((name) => name.startsWith('mvl-screenshot-') && !before.has(name));
+    expect(folder).toBeDefined();
+    const dir = path.join(os.tmpdir(), folder);
+    expect(readdirSync(dir).sort()).toEqual(['image.png', 'preview.html']);
+    for (const file of ['image.png', 'preview.html']) expect(statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
+    const previewWindow = shell.getAllWindows().at(-1)!;
+    expect(shell.getAllWindows().length).toBe(windows + 1);
+    expect(previewWindow.getTitle()).toBe('Conversation · SiteA');
+    const [previewView] = previewWindow.getChildViews();
+    expect(await evaluate(previewView, `document.getElementById('save').getAttribute('download')`)).toMatch(/^SiteA-\d+\.png$/);
+    previewWindow.close();
+    await waitFor(() => !existsSync(dir), 'the preview folder to go');
   });
 });

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../../shared/ipcChannels';
 import { createFakeShell, type FakeShell, type FakeView } from '../../shell/fake/fakeShell';
 import type { MenuItem } from '../../shell/types';
@@ -77,6 +77,22 @@ describe('menus, tray and About in the menu language', () => {
 
     await setOptions(run.shell, run.desktop, { language: 'system' });
     expect(trayLabels(run.shell)).toEqual(['Открыть Mervalo', 'Выйти из Mervalo']);
+  });
+
+  it('show the About box and the reset notice in the language of the last change', async () => {
+    const run = start('en-US', userDataWith());
+    expect(await run.desktop.started).toBe(true);
+    await setOptions(run.shell, run.desktop, { language: 'zh-TW' });
+    expect(run.shell.fake.clickMenuItem('關於 Mervalo')).toBe(true);
+    await vi.waitFor(() => expect(run.shell.fake.messageBoxes).toHaveLength(1));
+    const about = run.shell.fake.messageBoxes[0]?.options;
+    expect(about).toMatchObject({ title: '關於 Mervalo', message: 'Mervalo', buttons: ['確定'] });
+    expect(about?.detail?.split('\n').slice(0, 2)).toEqual([expect.stringMatching(/^版本 \d/), '同時向多個 AI 網站提問，並排比較它們的回答。']);
+
+    await setOptions(run.shell, run.desktop, { language: 'ru' });
+    expect(run.shell.fake.clickMenuItem('Сбросить разрешения сайтов')).toBe(true);
+    await vi.waitFor(() => expect(run.shell.fake.messageBoxes).toHaveLength(2));
+    expect(run.shell.fake.messageBoxes[1]?.options).toMatchObject({ message: 'Сбросить разрешения сайтов', buttons: ['ОК'] });
   });
 
   it('start in the stored language, whatever the system locale', async () => {

@@ -86,6 +86,8 @@ export interface DesktopProcessDependencies {
   pageHosts?: (platformSession: () => Session | null) => PageHostFactory;
   /** Source of the page agent of platform pages, when built. */
   agentScript?: () => string;
+  /** Source of the screenshot preview window's start script, when built. */
+  previewScript?: () => string;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -303,6 +305,7 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
         createPlatformPageHostFactory({
           shell,
           agentScript: deps.agentScript ?? (() => ''),
+          previewScript: deps.previewScript,
           packaged: app.packaged,
           backgroundColor: () => windowBackgroundColor(shell.theme),
           logger,

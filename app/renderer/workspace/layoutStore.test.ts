@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConversationConflictError } from '../../../shared/conversations';
 import type { LayoutPreset } from '../../../shared/options/spaces';
 import {
+  createHubLayout,
   DuplicatePresetNameError,
   LayoutConflictError,
   LayoutReloadRequiredError,
@@ -417,6 +418,37 @@ describe('layout store: several windows', () => {
     await expect(failure).rejects.toBeInstanceOf(LayoutReloadRequiredError);
     expect(b.store.isReloadRequired()).toBe(true);
     expect((await storedPresets())[0].chatAppIdGroups).toEqual([['ChatGPT', 'Claude']]);
+  });
+
+  it('holds a notice that arrives while saving and raises the alarm only for a newer save of another window', async () => {
+    const a = await windowWith([preset('a', [['ChatGPT']]), preset('b', [['Kimi']])]);
+    // Window B saves; while its answer is on the way, window A saves on top of it.
+    let interleave: (() => Promise<void>) | undefined;
+    const b = createHubLayout(async (patch, expectedRevision) => {
+      const result = await desktop.saveLayout(patch, expectedRevision);
+      const other = interleave;
+      interleave = undefined;
+      if (other) await other();
+      return result;
+    });
+    const unwatch = desktop.storage.local.watch('options', (value) => b.syncSavedPresets(value));
+    b.initialize(await desktop.options.updateOptions({}), desktop.platforms());
+    await b.save();
+    expect(b.isReloadRequired()).toBe(false);
+
+    await b.addChat('Claude', b.getState().groups[0].groupId);
+    expect(b.isReloadRequired()).toBe(false);
+    a.close();
+    interleave = async () => {
+      await desktop.options.updateOptions({ layoutPresets: [...(await storedPresets()), preset('c', [['Grok']])] });
+      // Held while this window's own save is still open.
+      heldDuringSave = !b.isReloadRequired();
+    };
+    let heldDuringSave = false;
+    await expect(b.addChat('Grok', b.getState().groups[0].groupId)).resolves.toBeUndefined();
+    expect(heldDuringSave).toBe(true);
+    expect(b.isReloadRequired()).toBe(true);
+    unwatch();
   });
 
   it('keeps a launch-link window from moving the stored active space', async () => {
