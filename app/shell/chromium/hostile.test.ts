@@ -225,3 +225,37 @@ describe('windows a platform page opens', () => {
     view.close();
   }, 60_000);
 });
+
+describe('document changes that never reach the network', () => {
+  it('puts them through the navigation policy and keeps the ones it refuses out', async () => {
+    const view = platformView();
+    const judged: Array<{ url: string; isMainFrame: boolean }> = [];
+    view.setNavigationPolicy(({ url, isMainFrame }) => {
+      judged.push({ url, isMainFrame });
+      return /worker-only|^data:|^mvl-elsewhere:/.test(url) ? 'cancel' : 'allow';
+    });
+    const home = `${site}/worker-home.html`;
+    await view.loadURL(home);
+    await waitFor(async () => (await read(view, 'document.title')) === 'controlled', 'the worker to control the page');
+    const signal = (name: string) => read(view, `(document.dispatchEvent(new Event(${JSON.stringify(name)})), true)`);
+    const wasJudged = (pattern: RegExp) => waitFor(() => judged.find((entry) => pattern.test(entry.url)), `the policy to judge ${pattern}`);
+
+    // A page the service worker makes is refused: the view goes back to where it was.
+    await signal('to-worker');
+    expect(await wasJudged(/worker-only/)).toEqual({ url: `${site}/worker-only.html`, isMainFrame: true });
+    await waitFor(async () => view.getURL() === home && (await read(view, 'document.title')) === 'controlled', 'the page it came from');
+
+    // A frame with a data address ends blank.
+    await signal('to-data-frame');
+    expect(await wasJudged(/^data:/)).toMatchObject({ isMainFrame: false });
+    await waitFor(() => view.getFrames().some((frame) => !frame.isMainFrame && frame.url === 'about:blank'), 'the frame to be blank');
+    expect(view.getFrames().some((frame) => frame.url.startsWith('data:'))).toBe(false);
+
+    // Another program's scheme is judged (and refused) like any address.
+    await signal('to-scheme');
+    expect(await wasJudged(/^mvl-elsewhere:/)).toEqual({ url: 'mvl-elsewhere://open?from=page', isMainFrame: true });
+    expect(view.getURL()).toBe(home);
+    await interfaceAnswers();
+    view.close();
+  }, 60_000);
+});

@@ -6,6 +6,7 @@ import { Emitter, pngSize } from '../events';
 import { netErrorOfReason, parseNetError } from './netErrors';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
 import { encodeForDelivery } from './wire';
+import { NavigationWatch, type WatchedNavigation } from './navigationWatch';
 import { WindowOpenAnnouncements, announcesDocument, documentAddress, type WindowOpenAnnouncement } from './popupAnnouncements';
 import { PageTimeoutError, seconds, withDeadline, type CallDeadlines } from './deadlines';
 import {
@@ -157,6 +158,7 @@ export class ChromiumView implements WebView {
   private windowId: number | null = null;
   private backgroundColor = '#ffffff';
   private readonly announcements = new WindowOpenAnnouncements();
+  private readonly navigationWatch = new NavigationWatch();
   /** A popup: the address its policy approved, which its first document must have. */
   private approvedFirstDocument: string | null = null;
   private readonly disposeSession: Disposer;
@@ -276,7 +278,15 @@ export class ChromiumView implements WebView {
         this.host.deliverMessage(this, context.frameId, payload, context.uniqueId);
       }),
       session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.addFrame(frameId, parentFrameId, '', session.id)),
-      session.on('Page.frameNavigated', ({ frame }) => this.onFrameNavigated(frame, session.id)),
+      session.on('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
+        const unseen = this.navigationWatch.started(frameId, loaderId, url, navigationType);
+        if (unseen) void this.judgeUnseen(unseen);
+      }),
+      session.on('Page.frameNavigated', ({ frame }) => {
+        const watched = this.navigationWatch.committed(frame.id, frame.loaderId);
+        this.onFrameNavigated(frame, session.id);
+        if (watched && (!watched.judged || watched.refused)) void this.judgeUnseen(watched);
+      }),
       session.on('Page.frameDetached', ({ frameId, reason }) => {
         if (reason === 'swap') return; // moves into a target of its own
         this.removeFrame(frameId);
@@ -501,6 +511,7 @@ export class ChromiumView implements WebView {
       return;
     }
     const isMainFrame = frameId === this.mainTargetId;
+    this.navigationWatch.intercepted(frameId, url);
     if (isMainFrame && this.approvedFirstDocument !== null && !event.redirectedRequestId) {
       const approved = this.approvedFirstDocument;
       this.approvedFirstDocument = null;
@@ -545,6 +556,52 @@ export class ChromiumView implements WebView {
     }
     if (isApp) this.host.serveAppRequest(session, requestId, url, request.method);
     else session.fire('Fetch.continueRequest', { requestId });
+  }
+
+  /**
+   * A document change that the interception did not see: judged by the navigation policy as it
+   * starts (an address beyond the network) or once it committed (a service worker's answer).
+   * A refused one is stopped, or undone when it committed all the same.
+   */
+  private async judgeUnseen(entry: WatchedNavigation): Promise<void> {
+    const isMainFrame = entry.frameId === this.mainTargetId;
+    if (!entry.refused) {
+      entry.judged = true;
+      const index = isMainFrame ? this.appNavigations.indexOf(normalUrl(entry.url)) : -1;
+      if (index >= 0) this.appNavigations.splice(0, index + 1);
+      let decision: 'allow' | 'cancel' = 'allow';
+      if (this.navigationPolicy) {
+        try {
+          decision = await this.navigationPolicy({ url: entry.url, frameId: entry.frameId, isMainFrame, isRedirect: false, initiator: index >= 0 ? 'app' : 'page' });
+        } catch (error) {
+          this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
+          decision = 'cancel';
+        }
+      }
+      if (decision === 'allow' || this.destroyed) return;
+      entry.refused = true;
+    }
+    const frame = this.frames.get(entry.frameId);
+    const session = (frame && this.targets.get(frame.sessionId)?.session) ?? this.mainSession()?.session;
+    if (!session) return;
+    if (!entry.committed) {
+      // Stopped before it commits: a frame gets a blank document instead, the page stays as it is.
+      if (isMainFrame) session.fire('Page.stopLoading');
+      else session.fire('Page.navigate', { url: 'about:blank', frameId: entry.frameId });
+      return;
+    }
+    this.host.log('[Shell] A document that the navigation policy refused had already loaded; it is left');
+    if (!isMainFrame) {
+      session.fire('Page.navigate', { url: 'about:blank', frameId: entry.frameId });
+      return;
+    }
+    try {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      if (currentIndex > 0) await session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+      else await session.send('Page.navigate', { url: 'about:blank' });
+    } catch {
+      // the page went away
+    }
   }
 
   /** The next window-open request of this view's frames, announced before its target attached. */
