@@ -256,6 +256,18 @@ describe('platform pages through the interface', () => {
     expect((await interfaceLog('events')).filter((event) => event.type === 'pointer-release')).toEqual([]);
   });
 
+  it('copies and pastes through the browser’s own editing commands', async () => {
+    const view = host.pages.get('a1')!.view;
+    await evaluate(view, `(() => { const a = document.createElement('input'); a.id = 'from'; a.value = 'copied text'; const b = document.createElement('input'); b.id = 'to'; document.body.append(a, b); document.addEventListener('copy', () => document.body.setAttribute('data-copied', '1')); a.focus(); return true; })()`);
+    view.focus();
+    view.editCommand('selectAll');
+    view.editCommand('copy');
+    await waitFor(async () => (await evaluate(view, `document.body.getAttribute('data-copied')`)) === '1', 'the copy');
+    await waitFor(async () => (await evaluate(view, `(document.getElementById('to').focus(), document.activeElement.id)`)) === 'to', 'the second field to take the focus');
+    view.editCommand('paste');
+    await waitFor(async () => (await evaluate(view, `document.getElementById('to').value`)) === 'copied text', 'the pasted text');
+  });
+
   it('removes a page and closes its view', async () => {
     const view = host.pages.get('b1')!.view;
     expect(await call('remove', 'b1')).toEqual({ ok: true, value: null });
