@@ -595,12 +595,21 @@ export class ChromiumView implements WebView {
       session.fire('Page.navigate', { url: 'about:blank', frameId: entry.frameId });
       return;
     }
-    try {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      if (currentIndex > 0) await session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
-      else await session.send('Page.navigate', { url: 'about:blank' });
-    } catch {
-      // the page went away
+    // Right after a commit that moved the frame to another document host, the browser can answer
+    // for a moment that the page is not active: the undo is tried again while the refused
+    // document is still the one shown.
+    const refusedUrl = this.url;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+        if (currentIndex > 0) await session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+        else await session.send('Page.navigate', { url: 'about:blank' });
+        return;
+      } catch (error) {
+        const notActiveYet = /not attached to an active page/i.test((error as Error).message);
+        if (!notActiveYet || attempt >= 50 || this.destroyed || session.closed || this.url !== refusedUrl) return; // the page went away
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
   }
 
