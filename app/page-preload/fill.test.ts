@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { AgentPage, agentBundle, bundleRoute, launchHarnessBrowser, startFixtureServer, toolkitBundle, type FixtureServer } from '../../test/support/agentHarness';
 import { waitFor } from '../../test/support/chromium';
+import { focusGuardScript } from './focusGuard';
 
 let browser: Browser;
 let server: FixtureServer;
@@ -24,8 +25,9 @@ afterAll(async () => {
 const pageUrl = (kind: string) => `${server.origin}/editor.html?editor=${kind}`;
 
 /** Opens the fixture with the whole agent; the page keeps no focus of its own. */
-async function agentOn(kind: EditorKind, extra: Record<string, unknown> = {}): Promise<AgentPage> {
+async function agentOn(kind: EditorKind, extra: Record<string, unknown> = {}, pageWorldScripts: string[] = []): Promise<AgentPage> {
   const page = await AgentPage.open(browser, {
+    pageWorldScripts,
     script: await agentBundle(),
     handlers: { 'mvl:agent-boot': () => ({ instanceId: kind, config: { id: 'Editors', url: pageUrl(kind), ...extra } }) },
     withoutFocus: true,
@@ -51,6 +53,15 @@ describe('the default fill method of each editor', () => {
       await page.close();
     },
   );
+
+  it.each(editors)('%s: under the focus guard, where the site\'s own focus() does nothing, the prompt still goes out', async (kind) => {
+    const page = await agentOn(kind, {}, [focusGuardScript]);
+    expect(await page.inPage('(() => { const b = document.createElement("button"); document.body.append(b); b.focus(); const moved = document.activeElement === b; b.remove(); return [moved, document.hasFocus()]; })()')).toEqual([false, false]);
+    const answer = await page.request('sendText', { text: 'Guarded prompt' });
+    expect(answer.result).toMatchObject({ ok: true, status: 'executed' });
+    expect((await sentOf(page)).map((s) => s.text)).toEqual(['Guarded prompt']);
+    await page.close();
+  });
 
   it.each(editors)('%s: the empty text clears the draft before sending', async (kind) => {
     const page = await agentOn(kind);
@@ -99,5 +110,35 @@ describe('each fill method on each editor', () => {
       await page.close();
     }
     expect(outcomes).toEqual(expected[kind]);
+  });
+});
+
+describe('paste into an editor that follows the document selection', () => {
+  it('one timer turn after selecting is too early for Slate; the fill waits until the selection change was delivered', async () => {
+    const outcome = async (waitForSelection: boolean) => {
+      const page = await AgentPage.open(browser, { script: await toolkitBundle(), withoutFocus: true });
+      await page.goto(pageUrl('slate'));
+      await waitFor(() => page.inPage('window.__editorReady === true'), 'the editor');
+      await page.inWorld(async (wait: boolean) => {
+        const t = (globalThis as any).mvlAgentTest;
+        const composer = t.resolveComposer({ id: 'x', url: location.href }).element as HTMLElement;
+        if (wait) {
+          await t.fillComposer(composer, 'Hello agent', 'paste', null);
+        } else {
+          // The letter of a plain paste: select, one timer turn, paste.
+          t.selectComposerContents(composer);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          const transfer = new DataTransfer();
+          transfer.setData('text/plain', 'Hello agent');
+          composer.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, composed: true, clipboardData: transfer }));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }, waitForSelection);
+      const model = await page.inPage<string>('window.__model()');
+      await page.close();
+      return model;
+    };
+    expect(await outcome(false)).not.toBe('Hello agent');
+    expect(await outcome(true)).toBe('Hello agent');
   });
 });

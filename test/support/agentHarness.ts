@@ -152,6 +152,8 @@ export interface AgentPageOptions {
    * agent's page reports `document.hasFocus()` false.
    */
   withoutFocus?: boolean;
+  /** Scripts for the page's own world, run in every new document before the page's scripts. */
+  pageWorldScripts?: string[];
 }
 
 /** The in-world half: `mvlShell` over the binding. Self-contained: sent as text. */
@@ -282,6 +284,7 @@ export class AgentPage {
     const cdp = await context.newCDPSession(page);
     const host = new AgentPage(page, cdp, options.handlers ?? {});
     await host.attach(options.script);
+    for (const source of options.pageWorldScripts ?? []) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
     if (options.withoutFocus) {
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
       const other = await context.newPage();
@@ -451,3 +454,6 @@ export class AgentPage {
 export function bootHandlers(config: Record<string, unknown>, instanceId = 'test-instance'): Record<string, InvokeHandler> {
   return { 'mvl:agent-boot': () => ({ instanceId, config }) };
 }
+
+/** Polls until the probe answers something truthy (re-exported for scripts that bundle this harness). */
+export { waitFor as waitForValue } from './chromium';

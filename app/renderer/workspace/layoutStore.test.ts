@@ -640,6 +640,45 @@ describe('layout store: saved conversations', () => {
     expect((await storedPresets()).at(-1)!.id).toBe(created.id);
   });
 
+  it('keeps the summary column of a conversation in memory, follows renames and keeps its tabs through catalogue changes', async () => {
+    const { store, record } = await conversationWindow();
+    await store.openConversation(record);
+    const stored = JSON.stringify(await desktop.storedConversation('r1'));
+    const options = JSON.stringify(await desktop.storedOptions());
+    await store.setSummary((summary) => ({ ...summary, open: true, weight: 0.4 }));
+    expect(store.getState().conversationSummary).toMatchObject({ open: true, weight: 0.4 });
+    store.setFullscreen('summary');
+    await store.setSummary((summary) => ({ ...summary, open: false }));
+    expect(store.getState().fullscreenGroupId).toBeUndefined();
+
+    const renamed = await desktop.conversations.mutateConversation({ id: 'r1', type: 'rename', expectedRevision: record.revision, name: 'Renamed' });
+    const newer = renamed.records.find((candidate) => candidate.id === 'r1')!;
+    store.syncConversationMetadata(newer);
+    expect(store.getState().conversation).toBe(newer);
+    expect(store.getState().presets.at(-1)!.name).toBe('Renamed');
+
+    const before = instanceIds(store.getState());
+    await store.updateConfigs(testPlatforms.filter((platform) => platform.id !== 'Claude'), 'en');
+    expect(instanceIds(store.getState())).toEqual(before);
+    // The spaces follow the catalogue; the shown conversation keeps its pages.
+    expect(JSON.stringify(await desktop.storedOptions())).not.toBe(options);
+    expect((await storedPresets())[0].chatAppIdGroups).toEqual([['ChatGPT']]);
+    expect(store.getState().activePresetId).toBe('conversation:r1');
+    expect((await desktop.storedConversation('r1'))!.groups).toEqual(JSON.parse(stored).groups);
+  });
+
+  it('refuses to leave a deleted conversation while switching is not allowed', async () => {
+    const { store, record } = await conversationWindow();
+    await store.openConversation(record);
+    store.setBeforeSwitch(() => false);
+    await expect(store.removeConversation('r1')).rejects.toThrow('A deleted conversation must wait until switching is allowed');
+    expect(store.getState().conversation?.id).toBe('r1');
+    // Later changes of the deleted conversation end without effect.
+    const before = store.getState();
+    await store.addChat('Gemini', before.groups[0].groupId);
+    expect(store.getState()).toBe(before);
+  });
+
   it('leaves a deleted conversation for the last space once switching is allowed', async () => {
     const { store, record } = await conversationWindow();
     await store.switchPreset('b');

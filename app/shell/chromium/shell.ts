@@ -216,6 +216,8 @@ class ChromiumShell implements ViewHost, WindowHost {
         if (launched.process.exitCode === null) launched.process.kill('SIGKILL');
       });
       const browser = launched.connection.browser;
+      // The first read of the system locale loads the locale data: done while the browser starts.
+      systemLocale(this.env);
       const versionInfo = await Promise.race([
         browser.send('Browser.getVersion'),
         launched.exited.then(() => {
@@ -230,16 +232,24 @@ class ChromiumShell implements ViewHost, WindowHost {
       browser.on('Target.targetCrashed', ({ targetId, status }) => this.crashed(targetId, status));
       browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.targets.get(targetInfo.targetId)?.infoChanged(targetInfo));
       browser.on('Fetch.requestPaused', (event) => this.routePausedRequest(event));
-      await browser.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-          { urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' },
-        ],
-      });
-      await browser.send('Target.setDiscoverTargets', { discover: true });
-      if (!this.headless) await this.adoptLauncher();
-      await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      // The set-up calls go out side by side; auto-attach waits only until the launcher is
+      // known, so that its attachment is recognised.
+      const launcherFound = this.headless ? null : this.findLauncher();
+      const autoAttach = (launcherFound ?? Promise.resolve()).then(() =>
+        browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      );
+      await Promise.all([
+        browser.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+            { urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' },
+          ],
+        }),
+        browser.send('Target.setDiscoverTargets', { discover: true }),
+        launcherFound?.then((launcher) => this.adoptLauncher(launcher)),
+        autoAttach,
+      ]);
       this.appSessionImpl = new ChromiumSessionImpl(this, 'mvl-app', { persistent: true, isAppSession: true, createContext: false });
       this.startResumeWatch();
       if (!this.headless) this.startFollowingWindows();
@@ -891,7 +901,7 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   // The browser opens the application window of its start-up flag before the connection is
   // set up; it stays out of sight and only opens the shell's windows.
-  private async adoptLauncher(): Promise<void> {
+  private async findLauncher(): Promise<Protocol.Target.TargetInfo | undefined> {
     const deadline = Date.now() + 10_000;
     let launcher: Protocol.Target.TargetInfo | undefined;
     while (!launcher && Date.now() < deadline) {
@@ -899,11 +909,15 @@ class ChromiumShell implements ViewHost, WindowHost {
       launcher = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
       if (!launcher) await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    if (launcher) this.launcherTargetId = launcher.targetId;
+    return launcher;
+  }
+
+  private async adoptLauncher(launcher: Protocol.Target.TargetInfo | undefined): Promise<void> {
     if (!launcher) {
       this.log('[Shell] The browser opened no application window; windows show the browser interface');
       return;
     }
-    this.launcherTargetId = launcher.targetId;
     try {
       const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
       this.launcherSession = this.connection!.session(sessionId);
