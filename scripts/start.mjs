@@ -1,8 +1,11 @@
-// Starts the application from a fresh checkout: build, then run the desktop process.
+// Starts the application from a fresh checkout: build, then run the desktop process as a
+// child that receives this script's termination signals, so that a supervisor stopping
+// `npm start` leaves no process behind.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { runForwardingSignals } from './forwardSignals.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'app', 'main', 'index.ts'))) {
@@ -11,9 +14,7 @@ if (!existsSync(path.join(root, 'app', 'main', 'index.ts'))) {
 }
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
-const run = spawnSync(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
+runForwardingSignals(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
   cwd: root,
-  stdio: 'inherit',
   env: process.env,
 });
-process.exit(run.status ?? 1);

@@ -87,6 +87,7 @@ function main(): void {
     badgeScript: () => (existsSync(badgeFile) ? readScript(badgeFile) : null),
     agentScript: () => (existsSync(agentFile) ? readScript(agentFile) : ''),
     previewScript: () => readScript(path.join(preloadDir, 'screenshot-preview-preload.js')),
+    popupAddressScript: () => readScript(path.join(preloadDir, 'popup-address-preload.js')),
     fetch: globalThis.fetch,
     process: hooks,
     openPath,

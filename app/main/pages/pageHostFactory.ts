@@ -10,7 +10,8 @@ import { createScreenshotPreview, type PreviewShell } from './screenshotPreview'
 import { PlatformPageHost, type PageChannelRegistry, type PageHostCapture } from './platformPageHost';
 import type { HubPageHost, PageHostFactory, PageHostInput } from './types';
 
-export type PageHostShell = Pick<Shell, 'createView' | 'messaging'> & Partial<Pick<Shell, 'createWindow' | 'dialogs' | 'clipboard' | 'displayCapture' | 'openExternal' | 'menus' | 'theme' | 'appPageUrl' | 'headless'>>;
+export type PageHostShell = Pick<Shell, 'createView' | 'messaging'> &
+  Partial<Pick<Shell, 'createWindow' | 'dialogs' | 'clipboard' | 'displayCapture' | 'openExternal' | 'menus' | 'theme' | 'appPageUrl' | 'headless' | 'name'>>;
 
 export interface PlatformPageHostFactoryOptions {
   shell: PageHostShell;
@@ -19,8 +20,10 @@ export interface PlatformPageHostFactoryOptions {
   /** Developer tools are offered only in unpackaged runs. */
   packaged: boolean;
   backgroundColor?: () => string;
-  hardening?: Omit<HardeningOptions, 'shell' | 'packaged'>;
+  hardening?: Partial<Omit<HardeningOptions, 'shell' | 'packaged' | 'owners'>>;
   capture?: PageHostCapture;
+  /** Source of the address bar's start script of popup windows; without it popups are refused. */
+  popupAddressScript?: () => string;
   /** Source of the screenshot preview window's start script; without it there are no previews. */
   previewScript?: () => string;
   openScreenshotPreview?: (request: ScreenshotPreviewRequest) => Promise<unknown>;
@@ -85,7 +88,14 @@ export function createPlatformPageHostFactory(options: PlatformPageHostFactoryOp
           logger: options.logger,
         })
       : undefined);
-  const hardening = createHardening({ ...options.hardening, shell, packaged: options.packaged, owners: () => registry.owners });
+  const hardening = createHardening({
+    popupAddressScript: options.popupAddressScript,
+    ...options.hardening,
+    shell,
+    packaged: options.packaged,
+    owners: () => registry.owners,
+    logger: options.logger,
+  });
   const create = (input: PageHostInput): HubPageHost =>
     new PlatformPageHost({
       ...input,

@@ -109,6 +109,8 @@ beforeAll(async () => {
   const bridgeScript = bundled.outputFiles[0].text;
   const preview = await build({ entryPoints: [path.join(root, 'app/screenshot-preview-preload/index.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });
   const previewScript = preview.outputFiles[0].text;
+  const address = await build({ entryPoints: [path.join(root, 'app/popup-address-preload/index.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });
+  const popupAddressScript = address.outputFiles[0].text;
   const rules: string[] = [];
   for (const site of siteNames) rules.push(`MAP ${site}.mvl.test:80 127.0.0.1:${await serveSite()}`);
   const resolver = `--host-resolver-rules=${[...rules, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'].join(', ')}`;
@@ -126,6 +128,7 @@ beforeAll(async () => {
     bridgeScript: () => bridgeScript,
     agentScript: () => testAgentSource,
     previewScript: () => previewScript,
+    popupAddressScript: () => popupAddressScript,
     fetch: async () => {
       throw new TypeError('offline');
     },
@@ -309,4 +312,35 @@ describe('screenshots', () => {
     previewWindow.close();
     await waitFor(() => !existsSync(dir), 'the preview folder to go');
   });
+});
+
+describe('popups', () => {
+  it('opens a link in a window of its own under a read-only address bar; a file link opens nothing', async () => {
+    expect(await call('mount', { instanceId: 'w1', config: platform('a', 'popup.html') })).toEqual({ ok: true, value: null });
+    await waitFor(() => host.pages.get('w1')?.ready, 'the links page');
+    await call('layout', [{ instanceId: 'w1', x: 0, y: 0, width: 800, height: 600, visible: true }], []);
+    const view = host.pages.get('w1')!.view;
+    await waitFor(() => view.getVisible(), 'the page to show');
+    const click = async (id: string) => {
+      const box = JSON.parse(String(await evaluate(view, `JSON.stringify(document.getElementById('${id}').getBoundingClientRect())`)));
+      const x = box.x + 20;
+      const y = box.y + box.height / 2;
+      await view.sendInput({ kind: 'mouseMove', x, y });
+      await view.sendInput({ kind: 'mouseDown', x, y, button: 'left' });
+      await view.sendInput({ kind: 'mouseUp', x, y, button: 'left' });
+    };
+    const windows = shell.getAllWindows().length;
+    await click('file');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(shell.getAllWindows().length).toBe(windows);
+    await click('web');
+    const popup = await waitFor(() => [...host.pages.get('w1')!.popups][0], 'the popup window');
+    const [contents, addressView] = popup.getChildViews();
+    expect(addressView.getBounds()).toMatchObject({ x: 0, y: 0, height: 42 });
+    expect(contents.getBounds()).toMatchObject({ x: 0, y: 42 });
+    await waitFor(async () => (await evaluate(addressView, `document.querySelector('input') !== null`)) === true, 'the address bar page');
+    expect(await evaluate(addressView, `[document.querySelector('input').readOnly, document.querySelector('input').getAttribute('aria-label')]`)).toEqual([true, 'URL']);
+    await call('remove', 'w1');
+    expect(popup.isDestroyed()).toBe(true);
+  }, 30_000);
 });

@@ -580,3 +580,31 @@ describe('input', () => {
     expect(s.host.composerNavigationFocus(6, true)).toBe(false);
   });
 });
+
+describe('popups', () => {
+  it('open in a window under a read-only address bar that follows every navigation of the popup', async () => {
+    const shell = createFakeShell({ platform: 'linux' });
+    await shell.app.whenReady();
+    const factory = createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false, popupAddressScript: () => '/* address bar */' });
+    const s = await setup(shell, factory);
+    const view = await mount(s);
+    expect(await view.page.openWindow('file:///etc/hostname')).toBeNull();
+    const popup = (await view.page.openWindow('https://chat.test/help'))!;
+    const [window] = [...s.host.pages.get('p1')!.popups];
+    const [contents, addressView] = window.getChildViews() as FakeView[];
+    expect(contents).toBe(popup);
+    expect(addressView.getBounds()).toEqual({ x: 0, y: 0, width: 720, height: 42 });
+    expect(contents.getBounds()).toEqual({ x: 0, y: 42, width: 720, height: 808 });
+    await flush();
+    const addresses = () => addressView.page.received.filter((m) => m.channel === 'mvl:popup-address').map((m) => m.payload);
+    expect(window.isVisible()).toBe(true);
+    expect(addresses().at(-1)).toBe('https://chat.test/help');
+    popup.page.navigateInPage('https://chat.test/help#faq');
+    expect(addresses().at(-1)).toBe('https://chat.test/help#faq');
+    // A popup of the popup is hardened the same way.
+    expect(await popup.page.openWindow('javascript:alert(1)')).toBeNull();
+    await s.host.remove('p1');
+    expect(window.isDestroyed()).toBe(true);
+    expect(popup.isDestroyed()).toBe(true);
+  });
+});

@@ -150,6 +150,8 @@ export interface PageHostHardening {
   /** The page's view stopped loading. */
   loadStopped(host: PlatformPageHost, page: HostedPage): void;
   isSignInProviderUrl(url: string): boolean;
+  /** Sets up what a host shares with the others of its session (permissions), once per session. */
+  install?(host: PlatformPageHost): void;
 }
 
 /** The screenshot side of a host (supplied by the factory). */
@@ -269,6 +271,7 @@ export class PlatformPageHost implements HubPageHost {
       .catch(() => undefined);
 
     options.registry.register(this);
+    options.hardening.install?.(this);
 
     this.windowStops.push(
       this.window.on('resize', () => this.onWindowResized()),

@@ -53,8 +53,8 @@ export const storageFileName = 'state.json';
 
 /** What the process asks of Node itself; tests hand in records of their own. */
 export interface ProcessHooks {
-  /** Listens for SIGTERM and SIGINT. */
-  onSignal(signal: 'SIGTERM' | 'SIGINT', listener: () => void): Disposer;
+  /** Listens for SIGTERM, SIGINT and SIGHUP. */
+  onSignal(signal: 'SIGTERM' | 'SIGINT' | 'SIGHUP', listener: () => void): Disposer;
   /** Installs the handler of uncaught exceptions and unhandled rejections. */
   onFatal(handler: (error: unknown) => void): void;
   /** Ends the process with the code (the shell is stopped first). */
@@ -88,6 +88,8 @@ export interface DesktopProcessDependencies {
   agentScript?: () => string;
   /** Source of the screenshot preview window's start script, when built. */
   previewScript?: () => string;
+  /** Source of the address bar's start script of popup windows, when built. */
+  popupAddressScript?: () => string;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -281,7 +283,7 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
     });
     // 13.
     app.onBeforeQuit((event) => quitSequence.onQuitRequest(event));
-    for (const signal of ['SIGTERM', 'SIGINT'] as const) hooks.onSignal(signal, () => app.quit());
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) hooks.onSignal(signal, () => app.quit());
 
     // 11.
     try {
@@ -306,6 +308,8 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
           shell,
           agentScript: deps.agentScript ?? (() => ''),
           previewScript: deps.previewScript,
+          popupAddressScript: deps.popupAddressScript,
+          hardening: { systemLocale: () => app.getLocale() },
           packaged: app.packaged,
           backgroundColor: () => windowBackgroundColor(shell.theme),
           logger,
