@@ -229,7 +229,7 @@ describe('windows a platform page opens', () => {
     const popup = await waitFor(() => popups[0], 'the popup');
     expect(judged).toEqual([`${site}/plain.html?via=${via}`]);
     await waitFor(() => popup.view.getURL() === `${site}/plain.html?via=${via}`, 'the popup to load');
-    expect(await read(popup.view, 'document.title')).toBe('plain');
+    await waitFor(async () => (await read(popup.view, 'document.title')) === 'plain', 'the popup page to run');
     popup.view.close();
     await interfaceAnswers();
     view.close();
