@@ -232,6 +232,10 @@ export class ChromiumView implements WebView {
     const scheme = this.host.colorScheme();
     if (scheme) commands.push(session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
     if (role === 'main') commands.push(this.applyBackground(session));
+    // A window opened without its opener starts in a renderer of its own, which answers none of
+    // the commands above before it runs: it is let run now. Its session handles them in order,
+    // so its first document still starts with them in force.
+    if (this.popupOf && role === 'main') session.fire('Runtime.runIfWaitingForDebugger');
     const results = await Promise.allSettled(commands);
     for (const result of results) {
       if (result.status === 'rejected' && !session.closed) this.host.log(`[Shell] Page set-up step failed: ${(result.reason as Error).message}`);
