@@ -5,7 +5,7 @@ import path from 'node:path';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
-export async function bundleForPage(entry: string): Promise<string> {
+export async function bundleForPage(entry: string, mode: 'production' | 'development' = 'production'): Promise<string> {
   const result = await build({
     entryPoints: [path.join(repoRoot, entry)],
     bundle: true,
@@ -16,7 +16,7 @@ export async function bundleForPage(entry: string): Promise<string> {
     target: 'chrome120',
     loader: { '.svg': 'dataurl' },
     jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
+    define: { 'process.env.NODE_ENV': JSON.stringify(mode) },
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;

@@ -3,12 +3,22 @@
 // the configuration service, and the presentation that places the native pages.
 import { createConfigRepository, type ConfigRepository } from '../../../shared/catalog/repository';
 import type { PlatformConfig } from '../../../shared/catalog/schema';
+import type { FileRecord } from '../../../shared/agent/send';
+import type { SendRoundOutcome } from '../../../shared/analytics/sendEvents';
+import { StorageKeys } from '../../../shared/storageKeys';
 import {
+  createAutomaticDispatch,
+  createBroadcast,
   createChatRegistry,
   createChatStatus,
   createHubLayout,
   createHubTasks,
+  createSendObserver,
+  serializeFiles as serializeAttachments,
   watchPanelReadiness,
+  type AttachmentSource,
+  type Broadcast,
+  type StartDispatch,
   type ChatRegistry,
   type ChatStatus,
   type HubLayout,
@@ -35,6 +45,9 @@ export interface Application {
   chatRegistry: ChatRegistry<PlatformChatHandle>;
   chatStatus: ChatStatus;
   hubTasks: HubTasks;
+  broadcast: Broadcast<PlatformChatHandle>;
+  startExternalDispatch: StartDispatch;
+  startSummaryDispatch: StartDispatch;
   configRepository: ConfigRepository;
   api: HubApiClient;
   configService: ConfigService;
@@ -53,7 +66,7 @@ export interface ApplicationInput {
   builtin: PlatformConfig;
   metadata: DesktopMetadata;
   apiBase: string;
-  serializeFiles?: unknown;
+  serializeFiles?: (files: readonly AttachmentSource[]) => Promise<FileRecord[]>;
   onPromptsLoaded?: (count: number) => void;
   onSendResult?: (record: unknown) => void;
   onSendBatch?: (record: unknown) => unknown;
@@ -93,6 +106,31 @@ export function createApplication(input: ApplicationInput): Application {
       return 'other';
     }
   }
+  // 5. The send observer reports each page's send with the catalogue it ran against.
+  const observeSend = createSendObserver({
+    status: chatStatus,
+    readConfig: async () => {
+      const [base, custom] = await Promise.all([configRepository.getBaseConfig(), configRepository.getCustomConfigs()]);
+      return { version: base.version, builtinIds: base.chatApps.map((app) => app.id), customIds: custom.map((app) => app.id) };
+    },
+    onResult: input.onSendResult,
+  });
+  // Once per finished send round: whether it was the installation's first executed send.
+  const onBatch = async (outcome: SendRoundOutcome) => {
+    let first: 0 | 1 = 0;
+    if (outcome.executed_count > 0) {
+      try {
+        const [answer, installWeek] = await Promise.all([
+          commands.request('feedbackInvitation', 'recordSend') as Promise<{ record?: { sendCount?: unknown } } | null>,
+          storage.get(StorageKeys.installWeek),
+        ]);
+        first = answer?.record?.sendCount === 1 && typeof installWeek === 'string' ? 1 : 0;
+      } catch {
+        first = 0;
+      }
+    }
+    return input.onSendBatch?.({ ...outcome, is_first_send: first });
+  };
   // 6. The readiness watchdog runs for the life of the page.
   watchPanelReadiness({
     status: chatStatus,
@@ -104,6 +142,35 @@ export function createApplication(input: ApplicationInput): Application {
         .catch(() => undefined);
     },
   });
+  // 7. Manual send rounds go to the pages of the shown layout.
+  const broadcast = createBroadcast<PlatformChatHandle>({
+    registry: chatRegistry,
+    tasks: hubTasks,
+    serializeFiles: input.serializeFiles ?? serializeAttachments,
+    isTargetActive: (instanceId) => {
+      const state = hubLayout.getState();
+      if (state.activePresetId) return state.groups.some((group) => group.chats.some((chat) => chat.instanceId === instanceId));
+      return chatRegistry.get(instanceId) !== undefined;
+    },
+    subscribeTargets: (listener) => {
+      const stopLayout = hubLayout.subscribe(listener);
+      const stopRegistry = chatRegistry.subscribe(listener);
+      return () => {
+        stopLayout();
+        stopRegistry();
+      };
+    },
+    observeSend,
+    onBatch: (outcome) => void onBatch(outcome),
+  });
+  // 8. Launch-link sends report to analytics; judge sends report nothing.
+  const startExternalDispatch = createAutomaticDispatch<PlatformChatHandle>({
+    registry: chatRegistry,
+    status: chatStatus,
+    observeSend,
+    onBatch: (outcome) => void onBatch(outcome),
+  });
+  const startSummaryDispatch = createAutomaticDispatch<PlatformChatHandle>({ registry: chatRegistry, status: chatStatus });
   // 9.
   const api = createHubApiClient({
     storage,
@@ -123,6 +190,9 @@ export function createApplication(input: ApplicationInput): Application {
     chatRegistry,
     chatStatus,
     hubTasks,
+    broadcast,
+    startExternalDispatch,
+    startSummaryDispatch,
     configRepository,
     api,
     configService,
