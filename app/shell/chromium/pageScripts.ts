@@ -444,7 +444,8 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
   // would cover its opener.
   if (config.popupsAsWindows) {
     const openAsWindow = (e: MouseEvent) => {
-      if (!e.isTrusted || e.defaultPrevented || (e.type === 'click' && e.button !== 0)) return;
+      // A script's click on a link opens a window as a user's does (the popup blocker still judges it).
+      if (e.defaultPrevented || (e.type === 'click' && e.button !== 0)) return;
       const target: any = e.target;
       const link = target && target.closest ? target.closest('a[href]') : null;
       if (!link) return;

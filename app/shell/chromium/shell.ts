@@ -208,6 +208,9 @@ class ChromiumShell implements ViewHost, WindowHost {
           `--host-resolver-rules=MAP ${new URL(this.appOrigin).hostname} ~NOTFOUND`,
           ...(this.options.extraBrowserArgs ?? []),
           '--disable-features=BackForwardCache',
+          // No renderer is kept started in reserve: it would hold memory for as long as the
+          // application runs, for a page that may never come.
+          '--disable-features=SpareRendererForSitePerProcess',
         ],
       });
       this.browserProcess = launched;
