@@ -1,5 +1,6 @@
 // Hostile pages against the Chromium shell on real headless Chromium: after each one has done
 // its worst, the shell is still connected and the interface view still answers a bridge call.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -205,6 +206,35 @@ describe('folders of the user', () => {
 });
 
 describe('windows a platform page opens', () => {
+  const click = async (view: WebView, x: number, y: number) => {
+    await view.sendInput({ kind: 'mouseDown', x, y, button: 'left' });
+    await view.sendInput({ kind: 'mouseUp', x, y, button: 'left' });
+  };
+
+  it.each([
+    ['window.open from a blank frame', 50, 'blank-frame'],
+    // Links open their windows without an opener, in a page process of their own.
+    ['a script click on a link to a new window', 250, 'script-click'],
+  ])('takes %s through the popup policy into a popup view that loads', async (_name, x, via) => {
+    const view = platformView();
+    const judged: string[] = [];
+    const popups: Array<{ view: WebView; url: string }> = [];
+    view.on('popup', (popup) => popups.push(popup));
+    view.setWindowOpenPolicy(({ url }) => {
+      judged.push(url);
+      return { action: 'allow' };
+    });
+    await view.loadURL(`${site}/window-escapes.html`);
+    await click(view, x, 50);
+    const popup = await waitFor(() => popups[0], 'the popup');
+    expect(judged).toEqual([`${site}/plain.html?via=${via}`]);
+    await waitFor(() => popup.view.getURL() === `${site}/plain.html?via=${via}`, 'the popup to load');
+    await waitFor(async () => (await read(popup.view, 'document.title')) === 'plain', 'the popup page to run');
+    popup.view.close();
+    await interfaceAnswers();
+    view.close();
+  }, 60_000);
+
   it('judges a window by its own announcement, not by the windows the browser blocked before it', async () => {
     const view = platformView();
     const judged: string[] = [];
@@ -220,7 +250,7 @@ describe('windows a platform page opens', () => {
     await waitFor(() => judged.length > 0, 'the window to be judged');
     expect(judged).toEqual([`${site.replace('://', '://user:secret@')}/plain.html?real=1`]);
     expect(popups).toEqual([]);
-    expect(hits.filter((hit) => hit.startsWith('/plain.html?'))).toEqual([]);
+    expect(hits.filter((hit) => hit.includes('real=1'))).toEqual([]);
     await interfaceAnswers();
     view.close();
   }, 60_000);
@@ -257,5 +287,50 @@ describe('document changes that never reach the network', () => {
     expect(view.getURL()).toBe(home);
     await interfaceAnswers();
     view.close();
+  }, 60_000);
+});
+
+const xdotool =
+  Boolean(process.env['DISPLAY']) &&
+  process.platform === 'linux' &&
+  (() => {
+    try {
+      execFileSync('which', ['xdotool'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+describe.skipIf(!xdotool)('windows a platform page opens, with a display', () => {
+  it('opens a script-clicked link as a popup window, not as a tab of a browser window', async () => {
+    const headful = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: false, exitProcess: false, log: (line) => logs.push(line) });
+    headful.app.setPath('userData', path.join(scratch, 'headful'));
+    try {
+      await headful.app.whenReady();
+      const box = headful.createWindow({ bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true });
+      const view = headful.createView({ session: headful.session('persist:platforms-v1') });
+      box.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+      const popups: WebView[] = [];
+      view.on('popup', ({ view: popup }) => popups.push(popup));
+      await view.loadURL(`${site}/window-escapes.html`);
+      // The first click on a window of its own only gives it the focus.
+      await view.sendInput({ kind: 'mouseDown', x: 500, y: 400, button: 'left' });
+      await view.sendInput({ kind: 'mouseUp', x: 500, y: 400, button: 'left' });
+      await view.sendInput({ kind: 'mouseDown', x: 250, y: 50, button: 'left' });
+      await view.sendInput({ kind: 'mouseUp', x: 250, y: 50, button: 'left' });
+      const popup = await waitFor(() => popups[0], 'the popup');
+      await waitFor(() => popup.getURL().endsWith('via=script-click'), 'the popup to load');
+      // A tab's window is named after its page and the browser; a popup window after its page only.
+      const names = await waitFor(() => {
+        const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+        const all = ids.map((id) => execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8' }).trim());
+        return all.some((name) => name.startsWith('plain')) ? all.filter((name) => name.startsWith('plain')) : null;
+      }, 'the window of the popup');
+      expect(names).toEqual(['plain']);
+    } finally {
+      await headful.app.exit(0);
+    }
   }, 60_000);
 });

@@ -232,6 +232,10 @@ export class ChromiumView implements WebView {
     const scheme = this.host.colorScheme();
     if (scheme) commands.push(session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
     if (role === 'main') commands.push(this.applyBackground(session));
+    // A window opened without its opener starts in a renderer of its own, which answers none of
+    // the commands above before it runs: it is let run now. Its session handles them in order,
+    // so its first document still starts with them in force.
+    if (this.popupOf && role === 'main') session.fire('Runtime.runIfWaitingForDebugger');
     const results = await Promise.allSettled(commands);
     for (const result of results) {
       if (result.status === 'rejected' && !session.closed) this.host.log(`[Shell] Page set-up step failed: ${(result.reason as Error).message}`);
@@ -595,12 +599,21 @@ export class ChromiumView implements WebView {
       session.fire('Page.navigate', { url: 'about:blank', frameId: entry.frameId });
       return;
     }
-    try {
-      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-      if (currentIndex > 0) await session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
-      else await session.send('Page.navigate', { url: 'about:blank' });
-    } catch {
-      // the page went away
+    // Right after a commit that moved the frame to another document host, the browser can answer
+    // for a moment that the page is not active: the undo is tried again while the refused
+    // document is still the one shown.
+    const refusedUrl = this.url;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+        if (currentIndex > 0) await session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+        else await session.send('Page.navigate', { url: 'about:blank' });
+        return;
+      } catch (error) {
+        const notActiveYet = /not attached to an active page/i.test((error as Error).message);
+        if (!notActiveYet || attempt >= 50 || this.destroyed || session.closed || this.url !== refusedUrl) return; // the page went away
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
   }
 
@@ -1105,8 +1118,23 @@ export class ChromiumView implements WebView {
       selectAll: 'selectAll',
       replaceMisspelling: 'insertText',
     };
-    void this.evaluateMain(`document.execCommand(${JSON.stringify(names[command])}, false, ${JSON.stringify(value ?? null)})`);
+    // Run as the browser's own editing commands of a key press: a copy or paste made with the
+    // page's execCommand has no user activation and leaves the clipboard or the field untouched.
+    // One after another, in the order they were asked for.
+    this.editQueue = this.editQueue
+      .then(() => this.whenReady())
+      .then(async (main) => {
+        if (command === 'replaceMisspelling') {
+          await main.session.send('Input.insertText', { text: value ?? '' });
+          return;
+        }
+        await main.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', code: '', commands: [names[command]] });
+        await main.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' });
+      })
+      .catch(() => undefined);
   }
+
+  private editQueue: Promise<void> = Promise.resolve();
 
   downloadURL(url: string): void {
     void this.whenReady()
