@@ -15,7 +15,12 @@ const chat = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>
 <script>document.addEventListener('click', (e) => { if (e.target.closest('#send')) window.__recordSend('click', document.querySelector('textarea').value, e); });</script></body></html>`;
 
 beforeAll(async () => {
-  server = await startFixtureServer({ '/chat/': { body: chat }, '/blank': { body: '<!doctype html><title>blank</title><body></body>' } });
+  server = await startFixtureServer({
+    '/chat/': { body: chat },
+    '/blank': { body: '<!doctype html><title>blank</title><body></body>' },
+    '/signin': { body: '<!doctype html><title>Sign in</title><body><form><input type="email"><input type="password"><button>Continue</button></form></body>' },
+    '/challenge': { body: '<!doctype html><title>Just a moment</title><body><div id="challenge-container">Checking your browser</div></body>' },
+  });
   browser = await launchHarnessBrowser();
 });
 
@@ -137,6 +142,23 @@ describe('request actions', () => {
 });
 
 describe('page gate', () => {
+  it.each([
+    ['a sign-in page', '/signin', 'login'],
+    ['a bot-challenge page', '/challenge', 'verification'],
+  ])('%s without a composer waits and reports its gate', async (_name, pathname, gate) => {
+    const url = `${server.origin}${pathname}`;
+    const page = await AgentPage.open(browser, { script: await agentBundle(), handlers: { 'mvl:agent-boot': () => ({ instanceId: 'g', config: { id: 'Gate', url } }) } });
+    await page.goto(url);
+    await page.waitForNotice('pageGate', await waitFor(() => page.documentId(), 'the boot'));
+    expect(page.notices().map((n) => [n.action, n.data])).toEqual([
+      ['agentListening', undefined],
+      ['contentWaiting', undefined],
+      ['pageGate', { gate }],
+    ]);
+    expect((await page.request('getPageInfo')).result).toMatchObject({ ready: false, gate });
+    await page.close();
+  });
+
   it('reports a login dialog on a ready page, and null when it goes away', async () => {
     const page = await open();
     await page.inPage(`document.body.insertAdjacentHTML('beforeend', '<div role="dialog" id="d"><input type="password"></div>')`);

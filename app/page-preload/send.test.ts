@@ -37,6 +37,28 @@ const pages: Record<string, string> = {
   }),
   single: chatPage({ extra: '<input type="file" id="file">' }),
   silent: chatPage({ head: '<script>window.addEventListener("message", (e) => e.stopImmediatePropagation(), true)</script>' }),
+  // The file input exists only once the attach button was clicked, outside the form.
+  mounted: chatPage({
+    extra:
+      '<button type="button" id="attach" aria-label="Attach file">+</button><script>document.getElementById("attach").addEventListener("click", () => { const i = document.createElement("input"); i.type = "file"; i.multiple = true; i.addEventListener("click", (e) => { document.documentElement.dataset.chooser = String(e.defaultPrevented); }); document.body.appendChild(i); i.click(); })</script>',
+  }),
+  // The site re-renders its composer and its send control once the prompt arrives.
+  replaced: chatPage({
+    extra: `<script>
+      document.getElementById('prompt').addEventListener('input', () => setTimeout(() => {
+        const old = document.getElementById('prompt');
+        const next = old.cloneNode();
+        next.value = old.value;
+        next.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); window.__recordSend('enter-new', next.value, e); } });
+        old.replaceWith(next);
+        const send = document.getElementById('send');
+        const fresh = send.cloneNode(true);
+        fresh.id = 'send-new';
+        fresh.addEventListener('click', (e) => window.__recordSend('click-new', next.value, e));
+        send.replaceWith(fresh);
+      }, 50), { once: true });
+    </script>`,
+  }),
 };
 
 beforeAll(async () => {
@@ -117,6 +139,32 @@ describe('a send that goes out', () => {
     expect(files).toEqual([
       { via: 'input', name: 'a.txt', type: 'text/plain', size: 5, lastModified: 1, sha256: '8ed3f6ad685b959ead7022518e1af76cd816f8e8ec7ccdda1ed4018e8f2223f8' },
     ]);
+    await page.close();
+  });
+});
+
+describe('controls that change under the send', () => {
+  it('attaches through a file input that the attach action mounts, and keeps the file chooser shut', async () => {
+    const page = await open('mounted', { attachMethod: 'input', fileInputActions: [{ type: 'click', params: { selector: '#attach' } }] });
+    const { result } = await page.request('sendText', { text: 'Mounted', files: [file('m.txt', 'mounted')] });
+    expect(result).toMatchObject({
+      ok: true,
+      report: { actions: [{ type: 'click', ok: true, stage: 'fileInput' }], attach: { method: 'input', fileInputSource: 'auto', fileInputStrategy: 'newly-mounted' } },
+    });
+    const files = JSON.parse((await page.inPage<string>('document.documentElement.dataset.files')) ?? '[]');
+    expect(files.map((f: { name: string; size: number }) => [f.name, f.size])).toEqual([['m.txt', 7]]);
+    expect(await page.inPage('document.documentElement.dataset.chooser')).toBe('true');
+    await page.close();
+  });
+
+  it.each([
+    ['click', {}, 'click-new'],
+    ['Enter', { sendMethod: 'enter' }, 'enter-new'],
+  ])('finds the re-rendered composer and control again and sends by %s', async (_name, config, via) => {
+    const page = await open('replaced', config);
+    const { result } = await page.request('sendText', { text: 'Re-rendered' });
+    expect(result).toMatchObject({ ok: true, status: 'executed' });
+    expect((await sentOf(page)).map((s: { via: string; text: string }) => [s.via, s.text])).toEqual([[via, 'Re-rendered']]);
     await page.close();
   });
 });
