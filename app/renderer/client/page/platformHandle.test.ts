@@ -19,7 +19,13 @@ function statusStore(initial: Partial<PageStatus> = {}) {
   return { store, traces };
 }
 
-function makeHandle(options: { status?: Partial<PageStatus>; request?: (action: string, data?: unknown) => unknown; initialUrl?: string; saved?: string } = {}) {
+interface CaptureScript {
+  fullscreen?: boolean;
+  active?: string;
+  fails?: Error;
+}
+
+function makeHandle(options: { status?: Partial<PageStatus>; request?: (action: string, data?: unknown) => unknown; initialUrl?: string; saved?: string; capture?: CaptureScript } = {}) {
   const { store, traces } = statusStore(options.status);
   const calls: unknown[][] = [];
   const pages = {
@@ -36,17 +42,30 @@ function makeHandle(options: { status?: Partial<PageStatus>; request?: (action: 
     instanceId: 'p1',
     pages: pages as never,
     status: store,
-    props: () => ({ instanceId: 'p1', chatConfig: chatgpt, fullscreen: false, setFullscreen: () => undefined }),
+    props: () => ({
+      instanceId: 'p1',
+      chatConfig: chatgpt,
+      fullscreen: options.capture?.fullscreen ?? false,
+      setFullscreen: (on: boolean) => calls.push(['setFullscreen', on]),
+    }),
     initialUrl: options.initialUrl,
     isMounted: () => true,
     savedEntryUrl: () => options.saved,
     resolveEntryUrl: (url, platform, fallback) =>
       typeof url === 'string' && url.startsWith('https://') ? url : fallback ?? (platform as { url: string }).url,
     onLoadFailed: () => undefined,
-    capture: {} as never,
+    capture: {
+      activeInstanceId: () => options.capture?.active,
+      layoutNow: () => calls.push(['layoutNow']),
+      captureAndPreview: async (id: string, target: string) => {
+        calls.push(['captureAndPreview', id, target]);
+        if (options.capture?.fails) throw options.capture.fails;
+      },
+      capture: async () => ({ screenshot: { scrollHeight: 900 }, blob: new Blob(['12345']) }),
+    },
     labels: () => ({}) as never,
     banner: () => ({}) as never,
-    showError: () => undefined,
+    showError: () => calls.push(['error toast']),
     nextFrame: async () => undefined,
     randomId: () => 'request-1',
   });
@@ -193,5 +212,25 @@ describe('page events', () => {
     ]);
     expect(intents).toEqual(['p1']);
     expect(logged).toEqual(['ChatGPT']);
+  });
+});
+
+describe('screenshots', () => {
+  const abort = Object.assign(new Error('Screenshot interrupted'), { name: 'AbortError' });
+  it.each([
+    ['a page shown in its column', {}, [['setFullscreen', true], ['layoutNow'], ['captureAndPreview', 'p1', 'desktop'], ['setFullscreen', false]]],
+    ['a page already fullscreen', { fullscreen: true }, [['captureAndPreview', 'p1', 'desktop']]],
+    ['while another capture runs', { active: 'p2' }, [['captureAndPreview', 'p1', 'desktop']]],
+    ['a failed capture', { fails: new Error('Capture failed') }, [['setFullscreen', true], ['layoutNow'], ['captureAndPreview', 'p1', 'desktop'], ['error toast'], ['setFullscreen', false]]],
+    ['an interrupted capture', { fails: abort }, [['setFullscreen', true], ['layoutNow'], ['captureAndPreview', 'p1', 'desktop'], ['setFullscreen', false]]],
+  ])('%s', async (_name, capture, expected) => {
+    const { handle, calls } = makeHandle({ capture });
+    await handle.capture('desktop');
+    expect(calls).toEqual(expected);
+  });
+
+  it('a probe reports the capture size without a preview', async () => {
+    const { handle } = makeHandle();
+    expect(await handle.captureProbe()).toEqual({ ok: true, scrollHeight: 900, imageBytes: 5 });
   });
 });
