@@ -4,6 +4,7 @@
 import { isHttpUrlWithoutCredentials } from '../bridge/checks';
 import type { BaseWindow, Disposer, Session, Shell, WebView } from '../../shell/types';
 import type { HostedPage, PageHostHardening, PlatformPageHost } from './platformPageHost';
+import { installContextMenu, type ContextMenuShell } from './contextMenu';
 import { openPopupWindow, type PopupShell } from './popupWindow';
 import { createSitePermissions, type SitePermissions } from './sitePermissions';
 import {
@@ -34,6 +35,16 @@ export interface Hardening extends PageHostHardening {
 /** Only web addresses (and the empty page) may load in platform contents. */
 export function isAllowedPageAddress(url: string): boolean {
   return url === 'about:blank' || isHttpUrlWithoutCredentials(url);
+}
+
+/**
+ * A document of a frame inside the page may also be one the page made itself
+ * (`data:`, `blob:`, `about:srcdoc`), as sites do for previews and sandboxes:
+ * it stays inside the page and has no origin of its own to reach.
+ */
+export function isAllowedFrameAddress(url: string, isMainFrame: boolean): boolean {
+  if (isAllowedPageAddress(url)) return true;
+  return !isMainFrame && /^(data|blob|about):/i.test(url);
 }
 
 interface Identity {
@@ -69,9 +80,14 @@ export function createHardening(options: HardeningOptions): Hardening {
 
   const isAiStudio = (page: HostedPage) => page.input.config.id === aiStudioPlatformId;
 
+  const linkLocale = (host: PlatformPageHost) => () => (host.menuLanguage === 'system' ? options.systemLocale?.() ?? 'en' : host.menuLanguage);
+  const menu = (host: PlatformPageHost, contents: WebView, window: BaseWindow, withLinks: boolean): Disposer =>
+    shell.menus ? installContextMenu(shell as ContextMenuShell, contents, window, withLinks ? { locale: linkLocale(host) } : undefined) : () => undefined;
+
   function secureContents(host: PlatformPageHost, contents: WebView, page: HostedPage, window: BaseWindow): Disposer {
+    const stopMenu = menu(host, contents, window, true);
     contents.setNavigationPolicy((request) => {
-      if (!isAllowedPageAddress(request.url)) return 'cancel';
+      if (!isAllowedFrameAddress(request.url, request.isMainFrame)) return 'cancel';
       if (!isAiStudio(page) || !request.isMainFrame || !isHttpUrlWithoutCredentials(request.url)) return 'allow';
       const agent = aiStudioUserAgent(contents.session, request.url);
       if (!agent || contents.isDestroyed() || contents.getUserAgent() === agent) return 'allow';
@@ -109,13 +125,17 @@ export function createHardening(options: HardeningOptions): Hardening {
           const agent = aiStudioUserAgent(view.session, url);
           if (agent) assignUserAgent(view, agent);
         }
-        secureContents(host, view, page, popup.window);
+        const stopPopup = secureContents(host, view, page, popup.window);
+        popup.window.on('closed', stopPopup);
       } catch (error) {
         logger.warn('[Desktop] Unable to open a popup window', error instanceof Error ? error.message : error);
         view.close();
       }
     });
-    return stopPopups;
+    return () => {
+      stopPopups();
+      stopMenu();
+    };
   }
 
   function flushDeferredIdentity(page: HostedPage): void {
@@ -169,6 +189,7 @@ export function createHardening(options: HardeningOptions): Hardening {
       else reloadSignInWithNativeUserAgent(page);
     },
     isSignInProviderUrl: (url) => isSignInProviderUrl(url),
+    secureHub: (host) => menu(host, host.hubView, host.window, false),
     install(host) {
       permissions.install(host.platformSession, host.storage);
     },

@@ -82,11 +82,16 @@ async function evaluate(view: WebView, expression: string): Promise<unknown> {
 
 let nextCall = 1;
 /** Calls `desktopHub.pages[method]` in the interface page and answers its outcome. */
-async function call(method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+function call(method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return callWithin(20_000, method, ...args);
+}
+
+/** `call` for a method that takes long by design, waiting up to `timeout` ms for its answer. */
+async function callWithin(timeout: number, method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
   const id = nextCall++;
   const detail = JSON.stringify({ id, method, args });
   await evaluate(hubView, `document.dispatchEvent(new CustomEvent('test-call', { detail: ${JSON.stringify(detail)} }))`);
-  const text = await waitFor(() => evaluate(hubView, `document.documentElement.getAttribute('data-result-${id}')`), `the answer of ${method}`, 20_000);
+  const text = await waitFor(() => evaluate(hubView, `document.documentElement.getAttribute('data-result-${id}')`), `the answer of ${method}`, timeout);
   return JSON.parse(String(text));
 }
 
@@ -116,7 +121,8 @@ beforeAll(async () => {
   const resolver = `--host-resolver-rules=${[...rules, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'].join(', ')}`;
   const env: Record<string, string> = { MVL_CLIENT_TEST: '1', MVL_CLIENT_DATA_DIR: path.join(work, 'data'), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
   if (process.env.MVL_CHROMIUM_PATH) env.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
-  shell = createChromiumShell({ extraBrowserArgs: [resolver], headless: true, exitProcess: false, appContentRoot: pagesDir, env, log: (line) => logs.push(line) });
+  const mediaArgs = ['--use-fake-device-for-media-stream', '--unsafely-treat-insecure-origin-as-secure=http://a.mvl.test'];
+  shell = createChromiumShell({ extraBrowserArgs: [resolver, ...mediaArgs], headless: true, exitProcess: false, appContentRoot: pagesDir, env, log: (line) => logs.push(line) });
   const record = (...parts: unknown[]) => logs.push(parts.map(String).join(' '));
   desktop = startDesktopProcess({
     shell,
@@ -208,9 +214,11 @@ describe('platform pages through the interface', () => {
   it('refuses navigation outside the platform scope and follows one inside it', async () => {
     expect(await call('navigate', 'a1', 'http://b.mvl.test/ready.html')).toEqual({ ok: false, error: expect.stringContaining('Navigation is outside the platform origin') });
     expect(await call('navigate', 'a1', 'file:///etc/hostname')).toEqual({ ok: false, error: expect.stringContaining('Invalid navigation URL') });
-    const view = host.pages.get('a1')!.view;
+    const page = host.pages.get('a1')!;
+    const { view, documentId: oldDocument } = page;
     expect(await call('navigate', 'a1', 'http://a.mvl.test/ready.html?again=1')).toEqual({ ok: true, value: null });
-    await waitFor(() => view.getURL() === 'http://a.mvl.test/ready.html?again=1' && host.pages.get('a1')!.ready, 'the new document to be ready');
+    // Ready as told by the agent of the new document, not still ready from the old one.
+    await waitFor(() => view.getURL() === 'http://a.mvl.test/ready.html?again=1' && page.ready && page.documentId !== oldDocument, 'the new document to be ready');
     // The agent of the new document booted afresh.
     expect((await pageLog(view, 'boots')).length).toBe(1);
   }, 20_000);
@@ -256,6 +264,18 @@ describe('platform pages through the interface', () => {
     expect((await interfaceLog('events')).filter((event) => event.type === 'pointer-release')).toEqual([]);
   });
 
+  it('copies and pastes through the browser’s own editing commands', async () => {
+    const view = host.pages.get('a1')!.view;
+    await evaluate(view, `(() => { const a = document.createElement('input'); a.id = 'from'; a.value = 'copied text'; const b = document.createElement('input'); b.id = 'to'; document.body.append(a, b); document.addEventListener('copy', () => document.body.setAttribute('data-copied', '1')); a.focus(); return true; })()`);
+    view.focus();
+    view.editCommand('selectAll');
+    view.editCommand('copy');
+    await waitFor(async () => (await evaluate(view, `document.body.getAttribute('data-copied')`)) === '1', 'the copy');
+    await waitFor(async () => (await evaluate(view, `(document.getElementById('to').focus(), document.activeElement.id)`)) === 'to', 'the second field to take the focus');
+    view.editCommand('paste');
+    await waitFor(async () => (await evaluate(view, `document.getElementById('to').value`)) === 'copied text', 'the pasted text');
+  });
+
   it('removes a page and closes its view', async () => {
     const view = host.pages.get('b1')!.view;
     expect(await call('remove', 'b1')).toEqual({ ok: true, value: null });
@@ -271,7 +291,8 @@ describe('screenshots', () => {
     await waitFor(() => host.pages.get('l1')?.ready, 'the long conversation to be ready');
     await call('layout', [{ instanceId: 'l1', x: 0, y: 0, width: 1400, height: 3000, visible: true }], []);
     await waitFor(() => host.pages.get('l1')!.view.getBounds().height === 3000, 'the page to be placed');
-    const answer = await call('capture', 'l1', 'desktop');
+    // Fourteen slices paced for the browser's capture rate take over ten seconds before any work.
+    const answer = await callWithin(90_000, 'capture', 'l1', 'desktop');
     expect(answer.ok).toBe(true);
     const result = answer.value as { dataUrl: string; width: number; height: number; scrollHeight: number; pixelRatio: number };
     expect(result).toMatchObject({ width: 409, height: 16_353, scrollHeight: 40_000 });
@@ -342,5 +363,36 @@ describe('popups', () => {
     expect(await evaluate(addressView, `[document.querySelector('input').readOnly, document.querySelector('input').getAttribute('aria-label')]`)).toEqual([true, 'URL']);
     await call('remove', 'w1');
     expect(popup.isDestroyed()).toBe(true);
+  }, 30_000);
+});
+
+describe('site permissions', () => {
+  it('after the microphone is allowed, audio works and the camera asks again', async () => {
+    const prompts: string[] = [];
+    const answers = [1, 0];
+    const original = shell.dialogs.showMessageBox;
+    shell.dialogs.showMessageBox = async (_window, options) => {
+      prompts.push(`${options.message} ${options.detail}`);
+      return { response: answers.shift() ?? 0 };
+    };
+    try {
+      expect(await call('mount', { instanceId: 'm1', config: platform('a', 'ready.html') })).toEqual({ ok: true, value: null });
+      await waitFor(() => host.pages.get('m1')?.ready, 'the page');
+      const view = host.pages.get('m1')!.view;
+      const inPage = (code: string) =>
+        evaluate(view, `(() => { const s = document.createElement('script'); s.textContent = ${JSON.stringify(`{ ${code} }`)}; document.head.append(s); s.remove(); return true; })()`);
+      const record = `(name) => (value) => document.documentElement.setAttribute('data-' + name, String(value))`;
+      await inPage(`const r = ${record}; navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => r('audio')('tracks ' + s.getAudioTracks().length), (e) => r('audio')(e.name));`);
+      expect(await waitFor(() => evaluate(view, `document.documentElement.getAttribute('data-audio')`), 'the microphone')).toBe('tracks 1');
+      await inPage(`const r = ${record}; navigator.mediaDevices.getUserMedia({ video: true }).then((s) => r('video')('tracks ' + s.getVideoTracks().length), (e) => r('video')(e.name));`);
+      expect(await waitFor(() => evaluate(view, `document.documentElement.getAttribute('data-video')`), 'the camera')).toBe('NotAllowedError');
+      expect(prompts).toEqual(['http://a.mvl.test Access requested: Microphone.', 'http://a.mvl.test Access requested: Camera.']);
+      // The microphone is remembered: asking again shows no prompt.
+      await inPage(`const r = ${record}; navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => r('again')('tracks ' + s.getAudioTracks().length), (e) => r('again')(e.name));`);
+      expect(await waitFor(() => evaluate(view, `document.documentElement.getAttribute('data-again')`), 'the microphone again')).toBe('tracks 1');
+      expect(prompts).toHaveLength(2);
+    } finally {
+      shell.dialogs.showMessageBox = original;
+    }
   }, 30_000);
 });

@@ -608,3 +608,46 @@ describe('popups', () => {
     expect(popup.isDestroyed()).toBe(true);
   });
 });
+
+describe('context menus', () => {
+  const request = (extra: Record<string, unknown>) => ({
+    x: 10,
+    y: 10,
+    linkUrl: '',
+    selectionText: '',
+    isEditable: false,
+    editFlags: { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canSelectAll: true },
+    ...extra,
+  });
+
+  it('offers link items only for web links of pages, editing items in fields, and nothing elsewhere', async () => {
+    const s = await setup();
+    const view = await mount(s);
+    const menus = () => s.shell.fake.popups.map((popup) => popup.template.map((item) => item.id ?? item.role ?? item.type));
+    view.page.contextMenu(request({ linkUrl: 'https://chat.test/doc', selectionText: 'doc' }));
+    view.page.contextMenu(request({ linkUrl: 'https://user@chat.test/doc' }));
+    view.page.contextMenu(request({ linkUrl: 'ftp://chat.test/doc', isEditable: true }));
+    view.page.contextMenu(request({}));
+    await flush();
+    expect(menus()).toEqual([
+      ['link-open-external', 'link-copy', 'link-save', 'separator', 'copy', 'selectAll'],
+      ['undo', 'redo', 'separator', 'cut', 'copy', 'paste', 'separator', 'selectAll'],
+    ]);
+    expect(s.shell.fake.popups[0].template[0].label).toBe('Open Link in Default Browser');
+    // The interface view has the menu too, never with link items.
+    s.hubView.page.contextMenu(request({ linkUrl: 'https://chat.test/doc', selectionText: 'x' }));
+    await flush();
+    expect(menus().at(-1)).toEqual(['copy', 'selectAll']);
+  });
+
+  it.each([
+    ['en-US', 'Open Link in Default Browser'],
+    ['pt-PT', 'Abrir link no navegador padrão'],
+    ['zh-HK', 'Open Link in Default Browser'],
+    ['zh-TW', '在預設瀏覽器中開啟連結'],
+    ['de-AT', 'Link im Standardbrowser öffnen'],
+  ])('names the link items for locale %s', async (locale, label) => {
+    const { pickLinkMenuTexts } = await import('./contextMenu');
+    expect(pickLinkMenuTexts(locale).open).toBe(label);
+  });
+});

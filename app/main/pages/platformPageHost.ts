@@ -152,6 +152,8 @@ export interface PageHostHardening {
   isSignInProviderUrl(url: string): boolean;
   /** Sets up what a host shares with the others of its session (permissions), once per session. */
   install?(host: PlatformPageHost): void;
+  /** The interface view's own context menu; answers its remover. */
+  secureHub?(host: PlatformPageHost): Disposer;
 }
 
 /** The screenshot side of a host (supplied by the factory). */
@@ -290,6 +292,7 @@ export class PlatformPageHost implements HubPageHost {
       }),
     );
     this.hubView.setInputFilter({ reportAll: true });
+    if (options.hardening.secureHub) this.hubStops.push(options.hardening.secureHub(this));
     this.fitHubView();
   }
 

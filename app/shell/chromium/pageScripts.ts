@@ -292,6 +292,22 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
       }),
   });
 
+  // A platform page's question about a site permission, from the page's own world: passed on
+  // to the desktop, and the page world hears when the answer is in force.
+  if (!config.mainWorldBridge) {
+    document.addEventListener('mvl-permission-ask', (event: any) => {
+      let question: any;
+      try {
+        question = JSON.parse(String(event.detail));
+      } catch (_) {
+        return;
+      }
+      if (!question || typeof question.id !== 'number') return;
+      const answer = () => document.dispatchEvent(new CustomEvent('mvl-permission-answer', { detail: JSON.stringify({ id: question.id }) }));
+      api.invoke('mvl-shell:permission', { permission: question.permission, mediaTypes: question.mediaTypes }).then(answer, answer);
+    });
+  }
+
   // Input the view keeps from the page, and what it reports.
   const modifiers = (e: any) => ({ control: !!e.ctrlKey, meta: !!e.metaKey, alt: !!e.altKey, shift: !!e.shiftKey, leftButton: ((e.buttons || 0) & 1) === 1 });
   const keyMatches = (e: KeyboardEvent) => {

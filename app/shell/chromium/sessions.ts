@@ -1,7 +1,8 @@
 // Sessions of the Chromium shell: the persistent platform session is the profile's default
 // browser context; other partitions are in-memory browser contexts.
 import type { CdpSession } from './connection';
-import type { Cookie, Disposer, PermissionPreset, Session, SessionPermissions } from '../types';
+import type { Cookie, Disposer, PermissionPreset, PermissionRequest, Session, SessionPermissions } from '../types';
+import { buildPermissionShim } from './permissionShim';
 
 // Names of our permission vocabulary -> the browser's permission descriptors.
 const permissionNames: Record<string, string[]> = {
@@ -38,6 +39,7 @@ export class ChromiumSessionImpl implements Session {
   private readonly ready: Promise<void>;
   private readonly scripts: string[] = [];
   private readonly scriptListeners = new Set<() => void>();
+  private requestHandler: ((request: PermissionRequest) => Promise<boolean>) | null = null;
 
   constructor(host: SessionHost, partition: string, options: { persistent: boolean; isAppSession: boolean; createContext: boolean }) {
     this.host = host;
@@ -51,6 +53,13 @@ export class ChromiumSessionImpl implements Session {
       : Promise.resolve();
     this.ready.catch(() => undefined);
     this.permissions = this.createPermissions();
+    if (!this.isAppSession) this.scripts.push(buildPermissionShim());
+  }
+
+  /** A site's question about a permission; false without a desktop to ask. */
+  askPermission(request: PermissionRequest): Promise<boolean> {
+    if (!this.requestHandler) return Promise.resolve(false);
+    return this.requestHandler(request).catch(() => false);
   }
 
   whenReady(): Promise<void> {
@@ -85,9 +94,11 @@ export class ChromiumSessionImpl implements Session {
 
   private createPermissions(): SessionPermissions {
     return {
-      canAskOnRequest: false,
-      setRequestHandler: () => {
-        // Chromium cannot ask the desktop at the moment a site asks; decisions are presets.
+      // Platform pages ask through a script of their own world before the site's call runs
+      // (`permissionShim`); the answer is in force as a preset.
+      canAskOnRequest: !this.isAppSession,
+      setRequestHandler: (handler) => {
+        this.requestHandler = handler;
       },
       applyPresets: async (presets: readonly PermissionPreset[]) => {
         await this.ready;

@@ -306,7 +306,8 @@ describe('platform pages', () => {
     );
     expect(states).toBe('granted,denied');
     await platformSession.permissions.resetPresets();
-    expect(platformSession.permissions.canAskOnRequest).toBe(false);
+    // Platform sessions ask the desktop through the page-world permission script.
+    expect(platformSession.permissions.canAskOnRequest).toBe(true);
   });
 
   it('runs application-menu keys pressed in a view and keeps them from the page', async () => {

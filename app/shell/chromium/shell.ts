@@ -41,6 +41,7 @@ import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire, invokeIdOf } from './wire';
 import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
 import { pageWorldChannel, runInPageWorld } from './pageWorld';
+import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
 
@@ -718,6 +719,16 @@ class ChromiumShell implements ViewHost, WindowHost {
       const answer = this.dialogAnswers.get(view);
       void view.deliver(frameId, answer ? { t: 'reply', id: message.id, ok: true, v: null } : { t: 'reply', id: message.id, ok: false, e: 'Not a dialog' }, contextId);
       if (answer && typeof message.p === 'number') answer(message.p);
+      return;
+    }
+    if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === permissionAskChannel) {
+      const id = message.id;
+      const question = view.isAppView ? null : readPermissionQuestion(message.p, frame?.url, view.id);
+      const asked = question ? view.session.askPermission(question) : Promise.resolve(false);
+      asked.then(
+        (allowed) => view.deliver(frameId, { t: 'reply', id, ok: true, v: allowed }, contextId),
+        () => view.deliver(frameId, { t: 'reply', id, ok: true, v: false }, contextId),
+      );
       return;
     }
     if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === pageWorldChannel) {

@@ -1118,8 +1118,23 @@ export class ChromiumView implements WebView {
       selectAll: 'selectAll',
       replaceMisspelling: 'insertText',
     };
-    void this.evaluateMain(`document.execCommand(${JSON.stringify(names[command])}, false, ${JSON.stringify(value ?? null)})`);
+    // Run as the browser's own editing commands of a key press: a copy or paste made with the
+    // page's execCommand has no user activation and leaves the clipboard or the field untouched.
+    // One after another, in the order they were asked for.
+    this.editQueue = this.editQueue
+      .then(() => this.whenReady())
+      .then(async (main) => {
+        if (command === 'replaceMisspelling') {
+          await main.session.send('Input.insertText', { text: value ?? '' });
+          return;
+        }
+        await main.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', code: '', commands: [names[command]] });
+        await main.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' });
+      })
+      .catch(() => undefined);
   }
+
+  private editQueue: Promise<void> = Promise.resolve();
 
   downloadURL(url: string): void {
     void this.whenReady()

@@ -1,0 +1,73 @@
+// Sign-in pages and the browser identity of the platform that needs one.
+import { describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeView } from '../../shell/fake/fakeShell';
+import { createPlatformPageHostFactory } from './pageHostFactory';
+import type { PlatformPageHost } from './platformPageHost';
+import { deriveBrowserUserAgent, isCookieRotationUrl, isSignInProviderUrl, pickIdentityUserAgent } from './signInIdentity';
+
+const chrome = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.7400.1 Safari/537.36';
+const native = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Mervalo/2.9.0 Chrome/156.0.7400.1 FakeShell/40.1.0 Safari/537.36';
+
+describe('sign-in identity', () => {
+  it.each([
+    ['https://accounts.google.com/signin/v2', true],
+    ['https://github.com/login/oauth', true],
+    ['https://github.com/settings', false],
+    ['https://www.facebook.com/login.php', true],
+    ['http://accounts.google.com/', false],
+    ['not an address', false],
+  ])('%s is a sign-in page: %s', (url, expected) => {
+    expect(isSignInProviderUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://accounts.google.com/RotateCookies', true],
+    ['https://accounts.google.com/checkcookie/x', true],
+    ['https://accounts.google.com/RotateCookiesX', false],
+    ['https://aistudio.google.com/RotateCookies', false],
+  ])('%s rotates cookies: %s', (url, expected) => {
+    expect(isCookieRotationUrl(url)).toBe(expected);
+  });
+
+  it('picks the native identity for sign-in pages and the browser-like one for the platform host', () => {
+    expect(pickIdentityUserAgent('https://accounts.google.com/signin', 'N', 'B')).toBe('N');
+    expect(pickIdentityUserAgent('https://aistudio.google.com/prompts/new_chat', 'N', 'B')).toBe('B');
+    expect(pickIdentityUserAgent('https://accounts.google.com/Logout', 'N', 'B')).toBeUndefined();
+    expect(pickIdentityUserAgent('https://example.test/', 'N', 'B')).toBeUndefined();
+  });
+
+  it('derives the browser-like identity by dropping the shell and application tokens, or none', () => {
+    expect(deriveBrowserUserAgent(native, 'Mervalo', 'FakeShell')).toBe(chrome);
+    expect(deriveBrowserUserAgent(chrome, 'Mervalo', 'Chromium')).toBe(chrome);
+    expect(deriveBrowserUserAgent('Mozilla/5.0 Gecko/20100101 Firefox/120.0', 'Mervalo', 'Shell')).toBeUndefined();
+  });
+});
+
+describe('the platform that needs a browser-like identity', () => {
+  it('loads the platform with the browser-like identity, a sign-in page with the native one, and reports the sign-in gate', async () => {
+    const shell = createFakeShell({ platform: 'linux' });
+    await shell.app.whenReady();
+    const session = shell.session('persist:platforms-v1');
+    session.getUserAgent = () => native;
+    const factory = createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false, hardening: { applicationName: 'Mervalo' } });
+    const window = shell.createWindow({ bounds: { width: 800, height: 600 }, show: true });
+    const hubView = shell.createView();
+    window.addChildView(hubView);
+    const storage = { get: async () => undefined, set: async () => undefined, remove: async () => undefined, watch: () => () => undefined };
+    const events: Array<Record<string, unknown>> = [];
+    const host = factory.create({ window, hubView, platformSession: session, storage, publish: (event) => events.push(event as Record<string, unknown>) }) as PlatformPageHost;
+    await host.mount({ instanceId: 's1', config: { id: 'AIStudio', url: 'https://aistudio.google.com/prompts/new_chat' } });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const view = host.pages.get('s1')!.view as FakeView;
+    expect(view.getUserAgent()).toBe(chrome);
+    await view.page.navigate('https://accounts.google.com/signin/v2');
+    expect(view.getUserAgent()).toBe(native);
+    expect(events).toContainEqual({ instanceId: 's1', type: 'gate', gate: 'login' });
+    await view.page.navigate('https://aistudio.google.com/prompts/1');
+    expect(view.getUserAgent()).toBe(chrome);
+    // Other platforms keep the native identity everywhere.
+    await host.mount({ instanceId: 's2', config: { id: 'Other', url: 'https://aistudio.google.com/' } });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(host.pages.get('s2')!.view.getUserAgent()).toBe(native);
+  });
+});
