@@ -17,6 +17,7 @@ const bundles = [
   { entry: 'app/platform-badge-preload/index.ts', out: 'dist/preload/platform-badge-preload.js', platform: 'browser', format: 'iife' },
   { entry: 'app/screenshot-preview-preload/index.ts', out: 'dist/preload/screenshot-preview-preload.js', platform: 'browser', format: 'iife' },
   { entry: 'app/page-preload/index.ts', out: 'dist/page-preload/agent.js', platform: 'browser', format: 'iife' },
+  { entry: 'app/page-preload/focusGuardScript.ts', out: 'dist/page-preload/focus-guard.js', platform: 'browser', format: 'iife' },
 ];
 
 // Settings that a release build bakes into the desktop process; unset ones stay read from the environment.

@@ -76,6 +76,7 @@ function main(): void {
 
   const badgeFile = path.join(preloadDir, 'platform-badge-preload.js');
   const agentFile = path.join(agentDir, 'agent.js');
+  const focusGuardFile = path.join(agentDir, 'focus-guard.js');
   startDesktopProcess({
     shell,
     env,
@@ -86,6 +87,7 @@ function main(): void {
     bridgeScript: () => readScript(path.join(preloadDir, 'hub-preload.js')),
     badgeScript: () => (existsSync(badgeFile) ? readScript(badgeFile) : null),
     agentScript: () => (existsSync(agentFile) ? readScript(agentFile) : ''),
+    focusGuardScript: () => (existsSync(focusGuardFile) ? readScript(focusGuardFile) : ''),
     previewScript: () => readScript(path.join(preloadDir, 'screenshot-preview-preload.js')),
     popupAddressScript: () => readScript(path.join(preloadDir, 'popup-address-preload.js')),
     fetch: globalThis.fetch,

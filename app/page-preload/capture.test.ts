@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchTestBrowser } from '../../test/support/chromium';
-import { bundleForPage, openDrivenPage, serveFixtures, type DrivenPage, type FixtureServer } from '../../test/support/pageWorlds';
+import { bundleForBrowser } from '../../test/support/agentHarness';
+import { openDrivenPage, serveFixtures, type DrivenPage, type FixtureServer } from '../../test/support/pageWorlds';
 
 let browser: Browser;
 let server: FixtureServer;
@@ -13,7 +14,7 @@ beforeAll(async () => {
   [browser, server, bundle] = await Promise.all([
     launchTestBrowser(),
     serveFixtures('test/fixtures'),
-    bundleForPage('test/support/pageAgentModules.ts'),
+    bundleForBrowser('test/support/pageAgentModules.ts'),
   ]);
 });
 

@@ -2,8 +2,7 @@
 // slice for the desktop's screenshots, hides what would repeat in every slice and puts the page
 // back afterwards.
 import type { CaptureMetrics, ScrollPosition } from '../../shared/agent';
-import type { ChatApp } from '../../shared/catalog/schema';
-import { resolveSelector } from './localToolkit';
+import { hasSelector, resolveSelector } from './dom';
 
 export interface ViewportInfo {
   width: number;
@@ -324,16 +323,6 @@ function measure(container: HTMLElement): CaptureMetrics {
   };
 }
 
-function selectorParses(spec: unknown): boolean {
-  const list = typeof spec === 'string' ? [spec] : Array.isArray(spec) ? spec : null;
-  if (list) return list.some((item) => typeof item === 'string' && item.trim() !== '');
-  if (spec && typeof spec === 'object') {
-    const selector = (spec as { selector?: unknown }).selector;
-    return selectorParses(selector);
-  }
-  return false;
-}
-
 /** The nearest positioned ancestor (relative, absolute, fixed or sticky), else the body. */
 export function findPositionedAncestor(element: Element): Element | null {
   const body = element.ownerDocument.body;
@@ -423,11 +412,11 @@ function scrollInstantly(container: HTMLElement, left: number, top: number): voi
  * Prepares the page for a capture: picks the container, scrolls it to the top and hides the
  * overlapping elements. Answers the container's metrics, or null when there is nothing to scroll.
  */
-export async function startCapture(app?: Pick<ChatApp, 'scrollContainerSelector'> | null): Promise<CaptureMetrics | null> {
+export async function startCapture(app?: { scrollContainerSelector?: unknown } | null): Promise<CaptureMetrics | null> {
   endCapture();
   const spec = app?.scrollContainerSelector;
   let container: HTMLElement | null;
-  if (spec !== undefined && selectorParses(spec)) {
+  if (hasSelector(spec)) {
     container = resolveSelector(spec);
     if (!container) return null;
   } else {

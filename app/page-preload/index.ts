@@ -4,12 +4,10 @@
 import { startAgentBoot } from './boot';
 import { createPageAgent } from './core';
 import { mainWorldBridgeScript } from './mainWorld';
+import { pageExtras } from './pageExtras';
 import type { ShellPort } from './ports';
 
 declare const mvlShell: ShellPort | undefined;
-
-/** Page extras started before the first boot: the focus guard, then the drag highlight and resize overlay. */
-const pageExtras: Array<(shell: ShellPort) => void> = [];
 
 if (typeof window !== 'undefined' && window === window.top && typeof mvlShell !== 'undefined' && mvlShell) {
   startAgentBoot({

@@ -1,17 +1,18 @@
 // The agent's half of a native copy: asks the page-world interceptor to click a copy control and
 // answers the text the site tried to put on the clipboard.
-import { createId } from './localToolkit';
+import { createId } from '../../shared/ids';
+import { maxReplyTextLength } from '../../shared/catalog/schema';
+import { bridgeConstants } from './mainWorld/constants';
 
-export const bridgeMessageSource = 'mervalo';
-export const replyCopyTokenAttribute = 'data-mvl-reply-copy-token';
-export const replyCopyMessageTypes = {
-  copy: 'mvl:replyCopy',
-  cancel: 'mvl:replyCopyCancel',
-  result: 'mvl:replyCopyResult',
+const bridgeMessageSource = bridgeConstants.source;
+const replyCopyTokenAttribute = bridgeConstants.replyCopyTokenAttribute;
+const replyCopyMessageTypes = {
+  copy: bridgeConstants.replyCopyType,
+  cancel: bridgeConstants.replyCopyCancelType,
+  result: bridgeConstants.replyCopyResultType,
 } as const;
 /** How long a copy request is valid, and how long the agent waits for its answer. */
 export const replyCopyTimeoutMs = 6_000;
-export const maxReplyTextLength = 1_000_000;
 
 /** Clicks the control through the interceptor; the caught text, or null. */
 export function copyReplyNatively(control: HTMLElement, signal?: AbortSignal | null): Promise<string | null> {

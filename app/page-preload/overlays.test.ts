@@ -1,9 +1,10 @@
 // The in-page overlays and the focus guard on real headless Chromium, driven as the shell drives
 // a platform page: agent scripts in an isolated world, no user gesture with them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium, launchTestBrowser, quietChromiumArgs, waitFor } from '../../test/support/chromium';
-import { bundleForPage, openDrivenPage, serveFixtures, type DrivenPage, type FixtureServer } from '../../test/support/pageWorlds';
+import type { Browser } from 'playwright-core';
+import { launchTestBrowser, waitFor } from '../../test/support/chromium';
+import { bundleForBrowser, launchHarnessBrowser } from '../../test/support/agentHarness';
+import { openDrivenPage, serveFixtures, type DrivenPage, type FixtureServer } from '../../test/support/pageWorlds';
 import { focusGuardScript } from './focusGuard';
 import { sanitizeResizeRegions } from './overlays';
 
@@ -15,7 +16,7 @@ beforeAll(async () => {
   [browser, server, overlayBundle] = await Promise.all([
     launchTestBrowser(),
     serveFixtures('test/fixtures'),
-    bundleForPage('test/support/overlayAgent.ts'),
+    bundleForBrowser('test/support/overlayAgent.ts'),
   ]);
 });
 
@@ -122,12 +123,7 @@ describe('back-forward cache', () => {
   // The shell turns the cache off and Playwright adds a switch of its own for it; this browser keeps it on.
   let cachingBrowser: Browser;
   beforeAll(async () => {
-    cachingBrowser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: quietChromiumArgs,
-      ignoreDefaultArgs: ['--disable-back-forward-cache'],
-    });
+    cachingBrowser = await launchHarnessBrowser({ backForwardCache: true });
   });
   afterAll(async () => {
     await cachingBrowser?.close();
@@ -173,20 +169,16 @@ describe('focus guard', () => {
     try {
       await driven.page.bringToFront();
       expect(await driven.main('document.hasFocus()')).toBe(true);
-      // The site's own focus() at load is refused; whether the browser has carried out the
-      // parsed autofocus by then depends on whether a frame has passed.
-      expect(['load-focus:', 'load-focus:marked']).toContain((await driven.main<string[]>('window.log'))[0]);
+      expect(await driven.main('window.log')).toEqual(['load-focus-on-prompt:false']);
       expect(await driven.main(`document.getElementById('marked').hasAttribute('autofocus')`)).toBe(false);
       expect(await driven.main('window.addLate()')).toEqual([false, false]);
       // A click by the agent carries no activation, so the site's handler cannot take the focus.
       // (The browser still moves the focus to the element that had `autofocus` when it was parsed.)
       await driven.agent(`document.getElementById('focus-button').click()`);
-      const log = await driven.main<string[]>('window.log.slice(1)');
-      expect(log[0]).toBe('click-activation:false');
-      expect(log[1]).not.toBe('click-focus:prompt');
+      expect(await driven.main('window.log.slice(1)')).toEqual(['click-activation:false', 'click-focus-on-prompt:false']);
       // The user's own click does.
       await driven.clickAt(50, 160);
-      expect(await driven.main('window.log.slice(3)')).toEqual(['click-activation:true', 'click-focus:prompt']);
+      expect(await driven.main('window.log.slice(3)')).toEqual(['click-activation:true', 'click-focus-on-prompt:true']);
     } finally {
       await driven.close();
     }

@@ -1,19 +1,7 @@
 // What the interface draws over a platform page has to be drawn inside the page as well: hit
 // areas under the interface's column resize handles, and the dim layer and drop marker of a drag.
 
-export interface LayoutRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface DragHighlight {
-  dim: boolean;
-  dimColor: string;
-  markerColor: string;
-  marker?: LayoutRect;
-}
+import type { DragHighlight, LayoutRect } from '../../shared/pageLayout';
 
 const maxRegions = 64;
 const maxCoordinate = 100_000;

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchTestBrowser } from '../../test/support/chromium';
-import { bundleForPage, openDrivenPage, serveFixtures, type DrivenPage, type FixtureServer } from '../../test/support/pageWorlds';
+import { bundleForBrowser } from '../../test/support/agentHarness';
+import { openDrivenPage, serveFixtures, type DrivenPage, type FixtureServer } from '../../test/support/pageWorlds';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -21,8 +22,8 @@ beforeAll(async () => {
   [browser, server, agentBundle, interceptor] = await Promise.all([
     launchTestBrowser(),
     serveFixtures('test/fixtures'),
-    bundleForPage('test/support/pageAgentModules.ts'),
-    bundleForPage('test/support/mainWorldCopy.ts'),
+    bundleForBrowser('test/support/pageAgentModules.ts'),
+    bundleForBrowser('test/support/mainWorldCopy.ts'),
   ]);
   // Sites may write to the clipboard here, so a copy that slips past the interceptor would land.
   context = await browser.newContext();

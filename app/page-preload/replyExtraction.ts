@@ -12,7 +12,7 @@ import {
 import type { ReplyFrameTarget } from '../../shared/agent';
 import { isValidReplyFrameTarget } from '../../shared/replyFrame';
 import { copyReplyNatively } from './nativeCopy';
-import { waitForCondition } from './localToolkit';
+import { waitForCondition, withAbort } from './dom';
 
 export const genericAnswerSelector =
   '[data-message-author-role="assistant"],[data-message-role="assistant"],[data-role="assistant"],[data-role="model"],[data-testid="assistant-message"],model-response,assistant-message';
@@ -276,26 +276,6 @@ export function extractReplyFromDom(answer: HTMLElement, spec: ReplyExtractionSe
 // ---------------------------------------------------------------------------
 // The extraction
 
-class Aborted extends Error {}
-
-function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Aborted());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Aborted());
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 function frameIndexOf(frame: HTMLIFrameElement, win: Window): number {
   const target = frame.contentWindow;
   if (!target) return -1;
@@ -368,7 +348,7 @@ export async function runReplyExtraction(
           const src = frame.src;
           const target: ReplyFrameTarget = { href: src, index: frameIndexOf(frame, window) };
           if (!isValidReplyFrameTarget(target)) return failure('notFound');
-          const text = await raceAbort(frameReader(target), signal);
+          const text = await withAbort(frameReader(target), signal);
           const framesNow = Array.from(answer.querySelectorAll(lingGuangReplyFrameSelector)).filter((element) =>
             isShownForExtraction(element),
           );

@@ -1,10 +1,13 @@
 // The agent's connection points to attachment tracking, reply extraction and capture
-// support. Each name here is what the core and the send pipeline call; the modules that
-// implement them plug in by replacing the defaults below.
+// support: what the core and the send pipeline call, and the modules that do the work.
 
 import type { CaptureMetrics, ReplyFrameTarget, ScrollPosition } from '../../shared/agent';
 import type { FileRecord } from '../../shared/agent';
 import type { ReplyExtractionResult, ReplyExtractionSpec } from '../../shared/catalog/schema';
+import { isLingGuangChatUrl } from '../../shared/replyFrame';
+import { createAttachmentTracker } from './attachmentTracker';
+import { endCapture, findScrollContainer, scrollCaptureTo, startCapture } from './capture';
+import { extractLatestReplyText } from './replyExtraction';
 
 export interface AttachmentWaitResult {
   ok: boolean;
@@ -35,14 +38,11 @@ export interface AgentSeams {
 }
 
 export const agentSeams: AgentSeams = {
-  createAttachmentTracker: () => ({
-    wait: async () => ({ ok: false, detail: 'attachment tracking unavailable' }),
-    dispose: () => undefined,
-  }),
-  extractLatestReplyText: async () => ({ ok: false, error: 'unavailable' }),
-  isLingGuangChatUrl: () => false,
-  startCapture: () => null,
-  scrollCaptureTo: (position) => position,
-  endCapture: () => undefined,
-  findScrollContainer: () => null,
+  createAttachmentTracker,
+  extractLatestReplyText: ({ spec, signal, readFrame }) => extractLatestReplyText(spec, signal, readFrame ?? undefined),
+  isLingGuangChatUrl,
+  startCapture,
+  scrollCaptureTo,
+  endCapture,
+  findScrollContainer: () => findScrollContainer(),
 };

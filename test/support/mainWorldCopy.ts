@@ -1,4 +1,5 @@
-// Test entry: the reply-copy interceptor as the main-world bridge script installs it.
-import { installReplyCopyInterceptor } from '../../app/page-preload/replyCopyInterceptor';
+// Test entry: the main-world bridge script as the agent boot runs it (file apply, then reply copy).
+import { mainWorldBridgeScript } from '../../app/page-preload/mainWorld';
 
-installReplyCopyInterceptor();
+// eslint-disable-next-line no-eval
+(0, eval)(mainWorldBridgeScript);

@@ -5,24 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-
-/** Bundles a module of the tree into one script that runs as a whole in a page. */
-export async function bundleForPage(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(root, entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
 
 export interface FixtureServer {
   origin: string;

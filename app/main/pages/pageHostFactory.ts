@@ -17,6 +17,11 @@ export interface PlatformPageHostFactoryOptions {
   shell: PageHostShell;
   /** Source of the page agent, run in every platform page before the site's scripts. */
   agentScript: () => string;
+  /**
+   * The agent's focus guard, run in the page's own world of every frame before the site's first
+   * script; registered here because the agent's own world cannot inject it that early.
+   */
+  focusGuardScript?: () => string;
   /** Developer tools are offered only in unpackaged runs. */
   packaged: boolean;
   backgroundColor?: () => string;
@@ -96,6 +101,10 @@ export function createPlatformPageHostFactory(options: PlatformPageHostFactoryOp
     owners: () => registry.owners,
     logger: options.logger,
   });
+  const pageWorldScripts = () => {
+    const focusGuard = options.focusGuardScript?.() ?? '';
+    return focusGuard ? [focusGuard] : [];
+  };
   const create = (input: PageHostInput): HubPageHost =>
     new PlatformPageHost({
       ...input,
@@ -103,6 +112,7 @@ export function createPlatformPageHostFactory(options: PlatformPageHostFactoryOp
         shell.createView({
           session,
           preload: { source: agentSource, frames: 'main' },
+          pageWorldScripts: pageWorldScripts(),
           devTools,
           backgroundColor,
           backgroundThrottling: true,

@@ -86,6 +86,8 @@ export interface DesktopProcessDependencies {
   pageHosts?: (platformSession: () => Session | null) => PageHostFactory;
   /** Source of the page agent of platform pages, when built. */
   agentScript?: () => string;
+  /** Source of the agent's focus guard for the page's own world, when built. */
+  focusGuardScript?: () => string;
   /** Source of the screenshot preview window's start script, when built. */
   previewScript?: () => string;
   /** Source of the address bar's start script of popup windows, when built. */
@@ -307,6 +309,7 @@ export function startDesktopProcess(deps: DesktopProcessDependencies): DesktopPr
         createPlatformPageHostFactory({
           shell,
           agentScript: deps.agentScript ?? (() => ''),
+          focusGuardScript: deps.focusGuardScript,
           previewScript: deps.previewScript,
           popupAddressScript: deps.popupAddressScript,
           hardening: { systemLocale: () => app.getLocale() },

@@ -6,6 +6,10 @@ export const bridgeConstants = {
   applyFilesType: 'mvl:applyFiles',
   applyFilesResultType: 'mvl:applyFilesResult',
   fileTokenAttribute: 'data-mvl-file-token',
+  replyCopyType: 'mvl:replyCopy',
+  replyCopyCancelType: 'mvl:replyCopyCancel',
+  replyCopyResultType: 'mvl:replyCopyResult',
+  replyCopyTokenAttribute: 'data-mvl-reply-copy-token',
 } as const;
 
 export type BridgeConstants = typeof bridgeConstants;

@@ -3,11 +3,12 @@
 
 import { bridgeConstants, type BridgeConstants } from './constants';
 import { installFileApplyListener } from './fileApply';
+import { installReplyCopyInterceptor } from './replyCopy';
 
 export type MainWorldInstaller = (constants: BridgeConstants) => void;
 
 /** Installers in the order they run: file apply first, then reply copy. */
-export const mainWorldInstallers: MainWorldInstaller[] = [installFileApplyListener];
+export const mainWorldInstallers: MainWorldInstaller[] = [installFileApplyListener, installReplyCopyInterceptor];
 
 export function buildMainWorldBridgeScript(installers: readonly MainWorldInstaller[] = mainWorldInstallers): string {
   const constants = JSON.stringify(bridgeConstants);

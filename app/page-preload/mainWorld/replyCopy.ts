@@ -3,15 +3,17 @@
 // put on the clipboard is caught and handed to the agent instead.
 //
 // `installReplyCopyInterceptor` runs in the page's own world as part of the main-world bridge
-// script. It is sent as source text, so it must not use anything from outside its own body.
+// script. It is sent as source text, so it must not use anything from outside its own body
+// (the bridge hands it its own copy of the shared constants).
+import type { BridgeConstants } from './constants';
 
 /* eslint-disable */
-export function installReplyCopyInterceptor(): () => void {
-  const SOURCE = 'mervalo';
-  const COPY = 'mvl:replyCopy';
-  const CANCEL = 'mvl:replyCopyCancel';
-  const RESULT = 'mvl:replyCopyResult';
-  const TOKEN_ATTRIBUTE = 'data-mvl-reply-copy-token';
+export function installReplyCopyInterceptor(constants: BridgeConstants): () => void {
+  const SOURCE = constants.source;
+  const COPY = constants.replyCopyType;
+  const CANCEL = constants.replyCopyCancelType;
+  const RESULT = constants.replyCopyResultType;
+  const TOKEN_ATTRIBUTE = constants.replyCopyTokenAttribute;
   const MAX_REQUEST_MS = 6000;
   const LATE_COPY_MS = 5000;
   const MAX_TEXTS = 8;
