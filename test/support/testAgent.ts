@@ -20,16 +20,26 @@ function testAgent(mvlShell: any): void {
     resizeReady: 'mvl:page-resize-ready',
   };
   let documentId = '';
-  const note = (name: string, value: unknown) => {
-    // The agent starts before the document has an element.
+  // The agent starts before the document has an element: notes wait for it, in their order,
+  // and are all written before the agent tells the desktop anything that follows them.
+  const unwritten: Array<[string, unknown]> = [];
+  const writeNotes = () => {
     const root = document.documentElement;
-    if (!root) {
-      setTimeout(() => note(name, value), 10);
-      return;
+    if (!root) return false;
+    for (const [name, value] of unwritten.splice(0)) {
+      const list = JSON.parse(root.getAttribute(`data-mvl-${name}`) || '[]');
+      list.push(value);
+      root.setAttribute(`data-mvl-${name}`, JSON.stringify(list));
     }
-    const list = JSON.parse(root.getAttribute(`data-mvl-${name}`) || '[]');
-    list.push(value);
-    root.setAttribute(`data-mvl-${name}`, JSON.stringify(list));
+    return true;
+  };
+  const retryNotes = () => {
+    if (!writeNotes()) setTimeout(retryNotes, 10);
+  };
+  const note = (name: string, value: unknown) => {
+    unwritten.push([name, value]);
+    if (unwritten.length === 1) retryNotes();
+    else writeNotes();
   };
   const notify = (action: string, data?: unknown) => mvlShell.send(channels.notify, { documentId, action, data });
   const whenBody = () =>
@@ -55,6 +65,7 @@ function testAgent(mvlShell: any): void {
     if (!reply) return;
     notify('agentListening');
     await whenBody();
+    writeNotes();
     const body = document.body;
     if (body.dataset.gate) notify('pageGate', { gate: body.dataset.gate });
     else if (body.dataset.ready !== 'no') notify('contentReady');

@@ -82,11 +82,16 @@ async function evaluate(view: WebView, expression: string): Promise<unknown> {
 
 let nextCall = 1;
 /** Calls `desktopHub.pages[method]` in the interface page and answers its outcome. */
-async function call(method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+function call(method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return callWithin(20_000, method, ...args);
+}
+
+/** `call` for a method that takes long by design, waiting up to `timeout` ms for its answer. */
+async function callWithin(timeout: number, method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
   const id = nextCall++;
   const detail = JSON.stringify({ id, method, args });
   await evaluate(hubView, `document.dispatchEvent(new CustomEvent('test-call', { detail: ${JSON.stringify(detail)} }))`);
-  const text = await waitFor(() => evaluate(hubView, `document.documentElement.getAttribute('data-result-${id}')`), `the answer of ${method}`, 20_000);
+  const text = await waitFor(() => evaluate(hubView, `document.documentElement.getAttribute('data-result-${id}')`), `the answer of ${method}`, timeout);
   return JSON.parse(String(text));
 }
 
@@ -209,9 +214,11 @@ describe('platform pages through the interface', () => {
   it('refuses navigation outside the platform scope and follows one inside it', async () => {
     expect(await call('navigate', 'a1', 'http://b.mvl.test/ready.html')).toEqual({ ok: false, error: expect.stringContaining('Navigation is outside the platform origin') });
     expect(await call('navigate', 'a1', 'file:///etc/hostname')).toEqual({ ok: false, error: expect.stringContaining('Invalid navigation URL') });
-    const view = host.pages.get('a1')!.view;
+    const page = host.pages.get('a1')!;
+    const { view, documentId: oldDocument } = page;
     expect(await call('navigate', 'a1', 'http://a.mvl.test/ready.html?again=1')).toEqual({ ok: true, value: null });
-    await waitFor(() => view.getURL() === 'http://a.mvl.test/ready.html?again=1' && host.pages.get('a1')!.ready, 'the new document to be ready');
+    // Ready as told by the agent of the new document, not still ready from the old one.
+    await waitFor(() => view.getURL() === 'http://a.mvl.test/ready.html?again=1' && page.ready && page.documentId !== oldDocument, 'the new document to be ready');
     // The agent of the new document booted afresh.
     expect((await pageLog(view, 'boots')).length).toBe(1);
   }, 20_000);
@@ -284,7 +291,8 @@ describe('screenshots', () => {
     await waitFor(() => host.pages.get('l1')?.ready, 'the long conversation to be ready');
     await call('layout', [{ instanceId: 'l1', x: 0, y: 0, width: 1400, height: 3000, visible: true }], []);
     await waitFor(() => host.pages.get('l1')!.view.getBounds().height === 3000, 'the page to be placed');
-    const answer = await call('capture', 'l1', 'desktop');
+    // Fourteen slices paced for the browser's capture rate take over ten seconds before any work.
+    const answer = await callWithin(90_000, 'capture', 'l1', 'desktop');
     expect(answer.ok).toBe(true);
     const result = answer.value as { dataUrl: string; width: number; height: number; scrollHeight: number; pixelRatio: number };
     expect(result).toMatchObject({ width: 409, height: 16_353, scrollHeight: 40_000 });
