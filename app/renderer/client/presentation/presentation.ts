@@ -3,24 +3,13 @@
 // the pointer through, how dragged pages are marked, and when the pages must go below
 // the interface so that its overlays stay visible.
 import type { ComponentType } from 'react';
+import type { DragHighlight, LayoutRect } from '../../../../shared/pageLayout';
 import type { DesktopHub } from '../desktopClient';
 import { createCaptureController, type CaptureController, type CaptureState } from './capture';
 import { countVisibleOverlays } from './overlayRoot';
 import { onPageInteractionBlocked, isPageInteractionBlocked } from './pageBlocks';
 
-export interface LayoutRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface DragHighlight {
-  dim: boolean;
-  dimColor: string;
-  markerColor: string;
-  marker?: LayoutRect;
-}
+export type { DragHighlight, LayoutRect };
 
 export interface PageBounds extends LayoutRect {
   instanceId: string;
