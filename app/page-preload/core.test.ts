@@ -101,6 +101,18 @@ describe('the send queue', () => {
     await page.close();
   });
 
+  it('a send that waited more than 10,000 ms behind the previous one fails with the expiry message', async () => {
+    const page = await open({ sendActions: [{ type: 'wait', params: { duration: 10_500 } }] });
+    const documentId = page.documentId();
+    const deadline = Date.now() + 60_000;
+    await page.post('mvl:agent-request', { id: 'long', documentId, action: 'sendText', data: { text: 'one' }, deadline });
+    await page.post('mvl:agent-request', { id: 'queued', documentId, action: 'sendText', data: { text: 'two' }, deadline });
+    const queued = await waitFor(() => page.responses().find((r) => r.id === 'queued'), 'the queued answer', 20_000);
+    expect(queued).toMatchObject({ error: 'Send request expired while waiting for the previous send' });
+    expect(page.responses().find((r) => r.id === 'long')?.result).toMatchObject({ ok: true });
+    await page.close();
+  }, 30_000);
+
   it('two sends in a row both go out, the second after the first', async () => {
     const page = await open();
     const documentId = page.documentId();

@@ -37,6 +37,14 @@ const pages: Record<string, string> = {
   }),
   single: chatPage({ extra: '<input type="file" id="file">' }),
   silent: chatPage({ head: '<script>window.addEventListener("message", (e) => e.stopImmediatePropagation(), true)</script>' }),
+  // The composer is disabled once the prompt arrived (a site that locks it while it works).
+  locking: chatPage({
+    extra: '<script>document.getElementById("prompt").addEventListener("input", () => setTimeout(() => (document.getElementById("prompt").disabled = true), 50), { once: true })</script>',
+  }),
+  // A file input that takes no files.
+  refusing: chatPage({
+    extra: '<input type="file" id="file"><script>Object.defineProperty(document.getElementById("file"), "files", { get: () => new DataTransfer().files, set: () => undefined })</script>',
+  }),
   // The file input exists only once the attach button was clicked, outside the form.
   mounted: chatPage({
     extra:
@@ -180,6 +188,8 @@ describe('a send that fails', () => {
     ['a configured file input that is missing', 'single', { attachMethod: 'input', fileInputSelector: '#nope' }, { text: 'x', files: [file('a.txt', 'a')] }, { status: 'blocked', attached: false, error: { type: 'attachFailed', message: 'Configured file input is missing', stage: 'attach', detail: 'upload_input_missing' } }],
     ['two files for a single-file input', 'single', { attachMethod: 'input' }, { text: 'x', files: [file('a.txt', 'a'), file('b.txt', 'b')] }, { status: 'blocked', attached: false, error: { type: 'attachFailed', message: 'File input does not allow multiple files', stage: 'attach', detail: 'upload_rejected' } }],
     ['a silent page-world bridge', 'silent', { attachMethod: 'drop' }, { text: 'x', files: [file('a.txt', 'a')] }, { status: 'error', attached: false, error: { type: 'attachFailed', message: 'File bridge acknowledgement timed out; operation was not retried', stage: 'attach', detail: 'upload_rejected' } }],
+    ['a page-world bridge that could not apply the files', 'refusing', { attachMethod: 'input' }, { text: 'x', files: [file('a.txt', 'a')] }, { status: 'error', attached: false, error: { type: 'attachFailed', message: 'File operation could not be dispatched', stage: 'attach', detail: 'upload_rejected' } }],
+    ['Enter on a composer that became unusable', 'locking', { sendMethod: 'enter' }, { text: 'x' }, { status: 'blocked', attached: true, error: { type: 'sendFailed', message: 'Composer is disabled: textarea#prompt', stage: 'send', detail: 'editor_not_found' } }],
     ['a send-readiness action', 'disabled', { sendActions: [{ type: 'waitForSendReady', params: { timeout: 0 } }] }, { text: 'x' }, { status: 'blocked', error: { message: 'send action waitForSendReady: send control unavailable', stage: 'send', detail: 'button_disabled' } }],
     ['an unknown send method', 'plain', { sendMethod: 'shout' }, { text: 'x' }, { status: 'error', error: { type: 'sendFailed', message: 'Unknown send method: shout', stage: 'send', detail: 'other' } }],
     ['a configured control that is missing', 'plain', { sendButtonSelector: '#nope' }, { text: 'x' }, { status: 'blocked', error: { message: 'Send button is missing', stage: 'send', detail: 'button_not_found' } }],
@@ -195,7 +205,8 @@ describe('a send that fails', () => {
     await page.waitForNotice('logError');
     expect(page.notices('contentError').map((n) => n.data)).toEqual([{ type: error.type, extra: error.message }]);
     expect(page.notices('logError')[0].data).toMatchObject({ error: { message: error.message }, extra: { chatAppId: 'Case', action: 'sendText', stage: (result as { error: { stage: string } }).error.stage } });
-    expect((await page.request('getPageInfo')).result).toMatchObject({ ready: true });
+    // The page stays ready, unless the failure was that its composer became unusable.
+    if (pageName !== 'locking') expect((await page.request('getPageInfo')).result).toMatchObject({ ready: true });
     expect(await sentOf(page)).toEqual([]);
     await page.close();
   });

@@ -37,6 +37,16 @@ export function isAllowedPageAddress(url: string): boolean {
   return url === 'about:blank' || isHttpUrlWithoutCredentials(url);
 }
 
+/**
+ * A document of a frame inside the page may also be one the page made itself
+ * (`data:`, `blob:`, `about:srcdoc`), as sites do for previews and sandboxes:
+ * it stays inside the page and has no origin of its own to reach.
+ */
+export function isAllowedFrameAddress(url: string, isMainFrame: boolean): boolean {
+  if (isAllowedPageAddress(url)) return true;
+  return !isMainFrame && /^(data|blob|about):/i.test(url);
+}
+
 interface Identity {
   nativeUserAgent: string;
   chromeUserAgent: string;
@@ -77,7 +87,7 @@ export function createHardening(options: HardeningOptions): Hardening {
   function secureContents(host: PlatformPageHost, contents: WebView, page: HostedPage, window: BaseWindow): Disposer {
     const stopMenu = menu(host, contents, window, true);
     contents.setNavigationPolicy((request) => {
-      if (!isAllowedPageAddress(request.url)) return 'cancel';
+      if (!isAllowedFrameAddress(request.url, request.isMainFrame)) return 'cancel';
       if (!isAiStudio(page) || !request.isMainFrame || !isHttpUrlWithoutCredentials(request.url)) return 'allow';
       const agent = aiStudioUserAgent(contents.session, request.url);
       if (!agent || contents.isDestroyed() || contents.getUserAgent() === agent) return 'allow';

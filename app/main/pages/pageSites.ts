@@ -3,7 +3,6 @@
 // another origin.
 import { allowedOrigins, type ScopedPlatform } from '../../../shared/catalog/scope';
 import { sanitizePageUrl } from '../../../shared/pageUrl';
-import { maxReplyFrameTextLength, type ReplyFrameTarget } from '../../../shared/agent';
 
 export type PageSite = 'unknown' | 'platform' | 'foreign';
 
@@ -28,42 +27,16 @@ export function pickPlatformUrl(config: ScopedPlatform, ...candidates: unknown[]
   return config.url;
 }
 
-/** The platform whose replies are read from a frame, and where that site and its frames live. */
+/** The platform whose replies are read from a frame; where that site and its frames live is shared with the agent. */
 export const lingGuangPlatformId = 'LingGuang';
-export const lingGuangWebOrigin = 'https://www.lingguang.com';
-export const lingGuangContentDomain = 'lingguang.com';
-
-export function isLingGuangChatUrl(address: unknown): boolean {
-  if (typeof address !== 'string') return false;
-  try {
-    const url = new URL(address);
-    return url.origin === lingGuangWebOrigin && url.pathname === '/chat';
-  } catch {
-    return false;
-  }
-}
-
-export function isFrameIndex(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-
-export function isValidReplyFrameTarget(target: unknown, contentDomain = lingGuangContentDomain): target is ReplyFrameTarget {
-  if (typeof target !== 'object' || target === null || Array.isArray(target)) return false;
-  const { href, index } = target as Record<string, unknown>;
-  if (typeof href !== 'string' || href.length > 8192 || !isFrameIndex(index)) return false;
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return false;
-  }
-  return url.protocol === 'https:' && url.port === '' && url.username === '' && url.password === '' && url.hostname.endsWith(`.${contentDomain}`);
-}
-
-export function acceptFrameText(value: unknown): string | null {
-  return typeof value === 'string' && value.length <= maxReplyFrameTextLength ? value : null;
-}
+export {
+  acceptFrameText,
+  isFrameIndex,
+  isLingGuangChatUrl,
+  isValidReplyFrameTarget,
+  lingGuangChatOrigin as lingGuangWebOrigin,
+  lingGuangContentDomain,
+} from '../../../shared/replyFrame';
 
 /* eslint-disable */
 /** Runs inside the reply frame: the main text of the frame, without its hidden parts. */

@@ -1,8 +1,13 @@
 // Screenshots of a platform page: the page as it is shown, or its whole conversation laid out
 // at a desktop or mobile width and stitched from slices while the page agent scrolls it.
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
 import type { Rect, WebView } from '../../shell/types';
 import type { CaptureLayout, HostedPage, PageHostCapture, PlatformPageHost } from './platformPageHost';
+
+// The PNG codec takes tens of milliseconds to load: it is loaded with the first screenshot
+// instead of with the desktop process.
+let pngModule: typeof import('pngjs') | null = null;
+const pngCodec = (): typeof import('pngjs').PNG => (pngModule ??= createRequire(import.meta.url)('pngjs') as typeof import('pngjs')).PNG;
 
 /** The answer of a page capture. */
 export interface CaptureResult {
@@ -86,13 +91,14 @@ export interface Bitmap {
 
 export function decodePng(png: Uint8Array): Bitmap {
   if (png.length === 0) throw new Error('The platform returned an empty screenshot');
-  const image = PNG.sync.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+  const image = pngCodec().sync.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
   if (image.width === 0 || image.height === 0) throw new Error('The platform returned an empty screenshot');
   if (image.data.length !== image.width * image.height * 4) throw new Error('Unexpected native screenshot bitmap dimensions');
   return { width: image.width, height: image.height, data: image.data };
 }
 
 export function encodePng(bitmap: Bitmap): Buffer {
+  const PNG = pngCodec();
   const png = new PNG({ width: bitmap.width, height: bitmap.height });
   bitmap.data.copy(png.data);
   return PNG.sync.write(png);

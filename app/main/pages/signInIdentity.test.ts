@@ -70,4 +70,49 @@ describe('the platform that needs a browser-like identity', () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
     expect(host.pages.get('s2')!.view.getUserAgent()).toBe(native);
   });
+
+  it('holds a navigation from a still-loading sign-in page back to the platform until it stops, and shows a sign-in page reached with the other identity once more', async () => {
+    const shell = createFakeShell({ platform: 'linux', loadBehaviour: (url) => (url.includes('slow') ? 'hang' : 'ok') });
+    await shell.app.whenReady();
+    const session = shell.session('persist:platforms-v1');
+    session.getUserAgent = () => native;
+    const factory = createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false, hardening: { applicationName: 'Mervalo' } });
+    const window = shell.createWindow({ bounds: { width: 800, height: 600 }, show: true });
+    const hubView = shell.createView();
+    window.addChildView(hubView);
+    const storage = { get: async () => undefined, set: async () => undefined, remove: async () => undefined, watch: () => () => undefined };
+    const host = factory.create({ window, hubView, platformSession: session, storage, publish: () => undefined }) as PlatformPageHost;
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    await host.mount({ instanceId: 's1', config: { id: 'AIStudio', url: 'https://aistudio.google.com/prompts/new_chat' }, initialUrl: 'https://accounts.google.com/signin/slow' });
+    await settle();
+    const page = host.pages.get('s1')!;
+    const view = page.view as FakeView;
+    expect(view.isLoading()).toBe(true);
+    expect(view.getUserAgent()).toBe(native);
+    // The sign-in page sends the user back while it is still loading: held, not followed.
+    expect(await view.page.navigate('https://aistudio.google.com/prompts/1')).toBe('cancelled');
+    expect(page.deferredIdentity).toEqual({ url: 'https://aistudio.google.com/prompts/1', userAgent: chrome });
+    view.stop();
+    view.events.emit('loadingChanged', { loading: false });
+    await settle();
+    expect(page.deferredIdentity).toBeUndefined();
+    expect(view.getURL()).toBe('https://aistudio.google.com/prompts/1');
+    expect(view.getUserAgent()).toBe(chrome);
+
+    // A sign-in page reached while the platform page was still loading keeps the browser-like identity: shown once more with the native one.
+    const signInLoads: string[] = [];
+    view.on('navigationStart', ({ url }) => {
+      if (url.startsWith('https://accounts.google.com/')) signInLoads.push(url);
+    });
+    await host.navigate('s1', 'https://aistudio.google.com/slow');
+    await settle();
+    expect(view.isLoading()).toBe(true);
+    await view.page.navigate('https://accounts.google.com/signin/again');
+    await settle();
+    expect(view.getUserAgent()).toBe(native);
+    expect(signInLoads).toEqual(['https://accounts.google.com/signin/again', 'https://accounts.google.com/signin/again']);
+    expect(page.loginReloaded).toBe(true);
+  });
 });
