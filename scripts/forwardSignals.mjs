@@ -6,12 +6,15 @@ import { constants } from 'node:os';
 export const forwardedSignals = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 
 export function runForwardingSignals(command, args, options = {}) {
-  const child = spawn(command, args, { stdio: 'inherit', ...options });
+  // Listening before the child starts: a signal that comes as it starts goes on to it, where it
+  // would otherwise end this process alone and leave the child running.
+  let child = null;
   for (const signal of forwardedSignals) {
     process.on(signal, () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
     });
   }
+  child = spawn(command, args, { stdio: 'inherit', ...options });
   child.on('error', (error) => {
     console.error(`Mervalo: ${command} could not start: ${error.message}`);
     process.exit(1);
