@@ -98,6 +98,34 @@ describe('permission requests', () => {
     expect(values.get(permissionDecisionsKey)).toEqual({ 'https://talk.test|media:audio': true, 'https://talk.test|media:video': false });
   });
 
+  it('answers a site only once the presets of its decision are in force, and applies them in order', async () => {
+    const { shell, session, ask } = await setup();
+    const apply = session.permissions.applyPresets;
+    const runs: Array<() => void> = [];
+    session.permissions.applyPresets = (presets) =>
+      new Promise<void>((resolve) => runs.push(() => void apply(presets).then(resolve)));
+    shell.fake.messageBoxAnswers.push(1);
+    let answered = false;
+    const answer = ask('media', ['audio']).then((allowed) => ((answered = true), allowed));
+    await flush();
+    expect(answered).toBe(false);
+    runs.shift()!();
+    expect(await answer).toBe(true);
+    expect(session.presets).toContainEqual({ permission: 'microphone', origin: 'https://talk.test', setting: 'granted' });
+    // A stored answer waits for presets still on their way, too.
+    shell.fake.messageBoxAnswers.push(0);
+    const camera = ask('media', ['video']);
+    await flush();
+    const again = ask('media', ['audio']).then((allowed) => ((answered = false), allowed));
+    await flush();
+    expect(answered).toBe(true);
+    runs.shift()!();
+    expect(await camera).toBe(false);
+    expect(await again).toBe(true);
+    expect(session.presets).toContainEqual({ permission: 'camera', origin: 'https://talk.test', setting: 'denied' });
+    expect(session.presets).toContainEqual({ permission: 'microphone', origin: 'https://talk.test', setting: 'granted' });
+  });
+
   it('shows one prompt for two requests of the same site and kind, and both get its answer', async () => {
     const { shell, ask } = await setup();
     shell.fake.messageBoxAnswers.push(1);

@@ -89,6 +89,8 @@ interface PermissionState {
   storage: PageHostStorage;
   grants: Set<string>;
   decisions: Map<string, boolean>;
+  /** The presets being applied, one run after another, each from the decisions as they are when it starts. */
+  applying: Promise<void>;
 }
 
 export interface SitePermissions {
@@ -156,8 +158,11 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
     }
   }
 
-  function applyPresets(state: PermissionState): void {
-    state.session.permissions.applyPresets(presetsFor(state)).catch(() => undefined);
+  /** Settles once the presets of the current decisions are in force. */
+  function applyPresets(state: PermissionState): Promise<void> {
+    const run = state.applying.then(() => state.session.permissions.applyPresets(presetsFor(state))).catch(() => undefined);
+    state.applying = run;
+    return run;
   }
 
   function record(state: PermissionState, key: string, allowed: boolean): void {
@@ -200,8 +205,8 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
       const allowed = response === 1;
       if (permission === 'media') for (const kind of kinds) record(state, decisionKey(origin, 'media', kind), allowed);
       else record(state, decisionKey(origin, permission), allowed);
-      applyPresets(state);
-      await save(state);
+      // The site's call goes on once it is answered: the preset must be in force by then.
+      await Promise.all([applyPresets(state), save(state)]);
       return allowed;
     })();
     open.set(promptKey, asking);
@@ -224,9 +229,9 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
   const api: SitePermissions = {
     install(session, storage) {
       if (states.has(session)) return;
-      const state: PermissionState = { session, storage, grants: new Set(), decisions: new Map() };
+      const state: PermissionState = { session, storage, grants: new Set(), decisions: new Map(), applying: Promise.resolve() };
       states.set(session, state);
-      applyPresets(state);
+      void applyPresets(state);
       void Promise.resolve()
         .then(() => storage.get(permissionDecisionsKey))
         .then((value) => {
@@ -235,7 +240,7 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
             state.decisions.set(key, allowed);
             if (allowed) state.grants.add(key);
           }
-          applyPresets(state);
+          return applyPresets(state);
         })
         .catch(() => logger.warn('[Desktop] Unable to read site permission decisions'));
       session.permissions.setRequestHandler((request) => {
@@ -262,7 +267,11 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
       const state = states.get(contents.session);
       if (!state) return false;
       const stored = storedAnswer(state, origin, permission, mediaKindsOf(mediaTypes));
-      if (stored !== undefined) return stored;
+      if (stored !== undefined) {
+        // The presets of the stored decisions may still be on their way.
+        await state.applying;
+        return stored;
+      }
       return ask(host, state, contents, origin, permission, mediaTypes);
     },
     check(contents, permission, origin) {
@@ -276,9 +285,10 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
           state.grants.clear();
           state.decisions.clear();
           await state.storage.remove(permissionDecisionsKey).catch(() => logger.warn('[Desktop] Unable to save site permission decisions'));
+          await state.applying;
           await state.session.permissions.resetPresets().catch(() => undefined);
           // The kinds that are always allowed stay so.
-          await state.session.permissions.applyPresets(presetsFor(state)).catch(() => undefined);
+          await applyPresets(state);
         }),
       );
     },
