@@ -199,7 +199,7 @@ describe('extraction outcomes', () => {
     ['a configured selector matching in two regions, generic not tried', 'split.html', { answerSelector: 'main > div' }, { ok: false, error: 'ambiguous' }],
     ['a configured selector that finds nothing while the generic one is ambiguous', 'split.html', { answerSelector: '.custom-answer' }, { ok: false, error: 'notFound' }],
     ['extraction switched off', 'reply.html', false, { ok: false, error: 'unavailable' }],
-    ['an invalid specification', 'reply.html', { answerSelector: '' }, { ok: false, error: 'unavailable' }],
+    ['an empty answer selector', 'reply.html', { answerSelector: '' }, { ok: false, error: 'unavailable' }],
     ['an unparsable configured selector', 'reply.html', { answerSelector: '[[' }, { ok: false, error: 'unavailable' }],
     ['an answer holding a code editor', 'editor.html', undefined, { ok: false, error: 'unavailable' }],
     ['a configured content selector with two matches', 'reply.html?copy=menu', { contentSelector: 'li' }, { ok: false, error: 'ambiguous' }],

@@ -395,10 +395,17 @@ describe('mount, navigate, remove', () => {
     const second = await setup(s.shell, s.factory);
     const view = await mount(second, 'p9');
     expect(await view.page.invoke(IpcChannels.agentBoot, { documentId: 'doc-1' })).toEqual({ instanceId: 'p9', config });
+    // While a host lives the channel is taken…
+    expect(() => s.shell.messaging.handle(IpcChannels.agentBoot, () => null)).toThrow(`A handler for '${IpcChannels.agentBoot}' is already registered`);
     s.host.dispose();
+    // The other host still answers its page.
+    expect(await view.page.invoke(IpcChannels.agentBoot, { documentId: 'doc-1' })).toEqual({ instanceId: 'p9', config });
     second.host.dispose();
     second.host.dispose();
-    expect(() => s.shell.messaging.handle(IpcChannels.agentBoot, () => null)).not.toThrow();
+    // …and once the last one is gone, another handler answers on it.
+    s.shell.messaging.handle(IpcChannels.agentBoot, () => 'released');
+    const probe = s.shell.createView();
+    expect(await (probe as FakeView).page.invoke(IpcChannels.agentBoot, {})).toBe('released');
   });
 });
 

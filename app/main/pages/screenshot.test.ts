@@ -32,7 +32,7 @@ describe('fitStitchScale', () => {
       [1, 30_000],
       [1000, 30_000],
     ]) {
-      expect(() => checkScreenshotSize(width, height)).not.toThrow();
+      expect(checkScreenshotSize(width, height)).toBeUndefined();
     }
     for (const [width, height] of [
       [16_385, 1],

@@ -143,7 +143,19 @@ describe('desktop analytics host', () => {
 
   it('without a host the ids reject and the events are dropped', async () => {
     await expect(analyticsHost.getOrCreateSessionId()).rejects.toThrow('Analytics host has not been configured');
-    expect(() => analyticsHost.fireEvent('x')).not.toThrow();
+    analyticsHost.fireEvent('dropped');
+    // Nothing is kept for a host that comes later.
+    const delivered: unknown[] = [];
+    createDesktopAnalyticsHost({
+      info: { metadata: { kind: 'desktop', appVersion: '2.9.0', configRuntimeVersion: '2.9.0' }, platformName: 'Linux' },
+      telemetry: async (event: unknown) => {
+        delivered.push(event);
+      },
+      telemetryIdentity: async () => ({ clientId: 'c', sessionId: 's' }),
+    } as never);
+    analyticsHost.fireEvent('ui_action', { action_id: 'later' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(delivered).toEqual([{ name: 'ui_action', params: { action_id: 'later', client_kind: 'desktop', app_version: '2.9.0' } }]);
   });
 
   it('a failed delivery only warns', async () => {
