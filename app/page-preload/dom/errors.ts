@@ -1,6 +1,7 @@
 // The agent's refusal type and its abort operations. Every abort, whatever caused it
 // (disposal, a request's deadline, a cancel), surfaces as one exception.
 
+import { raceAbort } from '../../../shared/abort';
 import type { SendFailureCode } from '../../../shared/agent';
 
 /** A refusal of the page agent, with the failure code of the step that refused. */
@@ -50,22 +51,7 @@ export function abortableDelay(ms: number, signal?: AbortSignal | null): Promise
 
 /** The promise, or the abort exception when the signal aborts before it settles. */
 export function withAbort<T>(promise: Promise<T>, signal?: AbortSignal | null): Promise<T> {
-  if (!signal) return promise;
-  if (signal.aborted) return Promise.reject(abortError());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return signal ? raceAbort(promise, signal, abortError) : promise;
 }
 
 /** One signal that aborts when any of the given ones does. Returns it with a function that detaches it. */

@@ -1,5 +1,6 @@
 // Screenshots of platform pages: one at a time per window, interruptible, with the
 // banner drawn before the preview opens.
+import { raceAbort } from '../../../../shared/abort';
 import type { DesktopHub } from '../desktopClient';
 import {
   decodeNativeScreenshot,
@@ -52,25 +53,6 @@ function checkSignal(signal: AbortSignal): void {
   if (signal.aborted) throw screenshotAbortError();
 }
 
-/** Settles with the promise, or fails as soon as the signal aborts. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(screenshotAbortError());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(screenshotAbortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 export function createCaptureController(deps: CaptureControllerDependencies): CaptureController {
   const preparePreview = deps.preparePreview ?? prepareCapturePreview;
   const listeners = new Set<() => void>();
@@ -87,7 +69,7 @@ export function createCaptureController(deps: CaptureControllerDependencies): Ca
     notify();
     const { signal } = own.controller;
     try {
-      const result = await untilAborted(work(signal), signal);
+      const result = await raceAbort(work(signal), signal, screenshotAbortError);
       checkSignal(signal);
       return result;
     } catch (error) {
