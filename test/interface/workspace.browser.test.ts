@@ -53,6 +53,15 @@ async function storedPreset() {
   return { revision: options.layoutRevision as number, preset: options.layoutPresets[0] };
 }
 
+/**
+ * The page rectangles of the last layout message, by platform id. Pages register in the order
+ * their views mount, which follows the lazily loaded view and not the column order.
+ */
+function boundsByPlatform(win: HarnessWindow): Record<string, any> {
+  const platformOf = new Map(win.host.of('mount').map((call) => [(call.args[0] as any).instanceId, (call.args[0] as any).config.id]));
+  return Object.fromEntries(win.layouts().at(-1)!.bounds.map((entry) => [platformOf.get(entry.instanceId), entry]));
+}
+
 function columnRects(win: HarnessWindow) {
   return win.page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.iframe-col')].map((column) => {
@@ -66,7 +75,7 @@ describe('placement', () => {
   it('a stored space of three columns: three mounts, then layout messages whose bounds match the page elements', async () => {
     const win = await open([['ChatGPT'], ['Gemini'], ['Claude']]);
     const mounts = win.host.of('mount');
-    expect(mounts.map((call) => (call.args[0] as any).config.id)).toEqual(['ChatGPT', 'Gemini', 'Claude']);
+    expect(mounts.map((call) => (call.args[0] as any).config.id).sort()).toEqual(['ChatGPT', 'Claude', 'Gemini']);
     const lastMount = Math.max(...mounts.map((call) => win.host.calls.indexOf(call)));
     const after = win.host.calls.slice(lastMount + 1).filter((call) => call.method === 'layout');
     // Each answered mount asks for the bounds again, so the host learns them for its new page;
@@ -80,7 +89,9 @@ describe('placement', () => {
         return { instanceId: element.dataset.instanceId, x: box.x, y: box.y, width: box.width, height: box.height, visible: true };
       }),
     );
-    expect(bounds).toEqual(elements);
+    const byInstance = (list: any[]) => [...list].sort((a, b) => String(a.instanceId).localeCompare(String(b.instanceId)));
+    expect(byInstance(bounds)).toEqual(byInstance(elements));
+    // One rectangle per page, in the order the pages registered.
     expect(bounds.map((entry) => entry.instanceId)).toEqual(mounts.map((call) => (call.args[0] as any).instanceId));
     // An idle window sends nothing more.
     const count = win.layouts().length;
@@ -90,8 +101,7 @@ describe('placement', () => {
 
   it('a tab that is not shown reports its pane rectangle with visible false', async () => {
     const win = await open([['ChatGPT', 'Claude'], ['Gemini']]);
-    const bounds = win.layouts().at(-1)!.bounds;
-    const [first, hidden] = bounds;
+    const { ChatGPT: first, Claude: hidden } = boundsByPlatform(win);
     expect(first.visible).toBe(true);
     expect(hidden).toMatchObject({ visible: false, x: first.x, y: first.y, width: first.width, height: first.height });
   });
@@ -326,8 +336,8 @@ describe('no page is created twice', () => {
     const win = await open([['ChatGPT', 'Claude'], ['Gemini'], ['DeepSeek']]);
     const mounted = win.host.of('mount').length;
     await win.page.getByRole('tab', { name: 'Claude' }).click();
-    await waitFor(() => win.layouts().at(-1)!.bounds[1].visible === true, 'the second tab to show');
-    expect(win.layouts().at(-1)!.bounds[0].visible).toBe(false);
+    await waitFor(() => boundsByPlatform(win).Claude.visible === true, 'the second tab to show');
+    expect(boundsByPlatform(win).ChatGPT.visible).toBe(false);
     const point = await pressTabBar(win, 1);
     await win.page.mouse.move(point.x + 20, point.y, { steps: 2 });
     await win.page.mouse.move(1100, 400, { steps: 3 });
