@@ -3,7 +3,8 @@
 // Camera and microphone are decided one by one: allowing one of them allows only that one.
 import { translate } from '../i18n';
 import { isHttpUrlWithoutCredentials } from '../bridge/checks';
-import type { Dialogs, Disposer, PermissionPreset, PermissionRequest, Session, WebView } from '../../shell/types';
+import type { MessageKey } from '../../../locales';
+import type { Dialogs, Disposer, MessageBoxOptions, PermissionPreset, PermissionRequest, Session, WebView } from '../../shell/types';
 import type { HostedPage, PlatformPageHost } from './platformPageHost';
 import type { PageHostStorage } from './types';
 
@@ -51,34 +52,60 @@ export function readPermissionDecisions(value: unknown): Map<string, boolean> {
   return out;
 }
 
-export interface PermissionPrompt {
-  type: 'question';
-  title: string;
-  message: string;
-  detail: string;
-  buttons: [string, string];
-  defaultId: 0;
-  cancelId: 0;
+/** The catalogue key naming a permission in the question, or null for one that is never asked. */
+export function permissionNameKey(permission: string, mediaTypes: readonly string[] = []): MessageKey | null {
+  switch (permission) {
+    case 'notifications':
+      return 'desktopPermission.notifications';
+    case 'clipboard-read':
+      return 'desktopPermission.clipboard';
+    case 'geolocation':
+      return 'desktopPermission.location';
+    case 'media': {
+      const known = mediaTypes.length > 0 && mediaTypes.every((type) => type === 'video' || type === 'audio');
+      if (!known) return 'desktopPermission.media';
+      const video = mediaTypes.includes('video');
+      const audio = mediaTypes.includes('audio');
+      if (video && audio) return 'desktopPermission.audioVideo';
+      return video ? 'desktopPermission.camera' : 'desktopPermission.microphone';
+    }
+    default:
+      return null;
+  }
 }
 
-export function buildPermissionPrompt(locale: string, origin: string, permission: string, mediaTypes: readonly string[]): PermissionPrompt | null {
-  let textKey: string;
-  if (permission === 'media') {
-    const video = mediaTypes.includes('video');
-    const audio = mediaTypes.includes('audio');
-    const onlyKnown = mediaTypes.length > 0 && mediaTypes.every((type) => type === 'video' || type === 'audio');
-    textKey = !onlyKnown ? 'desktopPermission.media' : video && audio ? 'desktopPermission.audioVideo' : video ? 'desktopPermission.camera' : 'desktopPermission.microphone';
-  } else if (permission === 'notifications') textKey = 'desktopPermission.notifications';
-  else if (permission === 'clipboard-read') textKey = 'desktopPermission.clipboard';
-  else if (permission === 'geolocation') textKey = 'desktopPermission.location';
-  else return null;
-  const t = (key: string, values?: Record<string, string>) => translate(locale, key as never, values);
+/** The answer of a permission question that allows. */
+export const permissionAllowAnswer = 1;
+
+/**
+ * The question for a site's permission request: Deny first (the default, and the answer of a
+ * closed box), Allow second. Null for a permission that is never asked about.
+ */
+export function buildPermissionPrompt(locale: string, origin: string, permission: string, mediaTypes: readonly string[] = []): MessageBoxOptions | null {
+  const nameKey = permissionNameKey(permission, mediaTypes);
+  if (!nameKey) return null;
   return {
     type: 'question',
-    title: t('header.extensionName'),
+    title: translate(locale, 'header.extensionName'),
     message: origin,
-    detail: t('desktopPermission.request', { permission: t(textKey) }),
-    buttons: [t('desktopPermission.deny'), t('desktopPermission.allow')],
+    detail: translate(locale, 'desktopPermission.request', { permission: translate(locale, nameKey) }),
+    buttons: [translate(locale, 'desktopPermission.deny'), translate(locale, 'desktopPermission.allow')],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
+/**
+ * The question that picks a screen or window to share: Cancel first (the default, and the
+ * answer of a closed box), then one button per source; answer i > 0 is source i - 1.
+ */
+export function buildScreenSharePrompt(locale: string, origin: string, sourceNames: readonly string[]): MessageBoxOptions {
+  return {
+    type: 'question',
+    title: translate(locale, 'header.extensionName'),
+    message: origin,
+    detail: translate(locale, 'desktopPermission.screenShare'),
+    buttons: [translate(locale, 'desktopPermission.cancel'), ...sourceNames],
     defaultId: 0,
     cancelId: 0,
   };
@@ -202,7 +229,7 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
         return false;
       }
       if (ownerOf(contents) !== host) return false;
-      const allowed = response === 1;
+      const allowed = response === permissionAllowAnswer;
       if (permission === 'media') for (const kind of kinds) record(state, decisionKey(origin, 'media', kind), allowed);
       else record(state, decisionKey(origin, permission), allowed);
       // The site's call goes on once it is answered: the preset must be in force by then.
