@@ -461,11 +461,25 @@ export interface PermissionRequest {
   readonly mediaTypes: readonly ('video' | 'audio')[];
 }
 
+export interface DisplayMediaRequest {
+  readonly viewId: number;
+  /** The origin of the frame that asked. */
+  readonly origin: string;
+  readonly video: boolean;
+  readonly audio: boolean;
+}
+
 export interface SessionPermissions {
   /** True when the shell asks `setRequestHandler`'s handler at the moment a site asks. */
   readonly canAskOnRequest: boolean;
   /** Asked for each permission request when `canAskOnRequest`; stored otherwise. */
   setRequestHandler(handler: ((request: PermissionRequest) => Promise<boolean>) | null): void;
+  /**
+   * Asked when a site wants to capture a screen or window and the shell has no picker of its
+   * own (`DisplayCapture.systemPicker` false): the source to share, as video only, or null to
+   * refuse. A shell whose own picker chooses never asks it.
+   */
+  setDisplayMediaHandler(handler: ((request: DisplayMediaRequest) => Promise<DisplaySource | null>) | null): void;
   /** Per-origin decisions applied before sites ask (replacing earlier presets of the same key). */
   applyPresets(presets: readonly PermissionPreset[]): Promise<void>;
   /** Forgets every preset. */

@@ -17,7 +17,7 @@ import {
 } from './signInIdentity';
 
 export interface HardeningOptions {
-  shell: Partial<Pick<Shell, 'createWindow' | 'createView' | 'messaging' | 'dialogs' | 'clipboard' | 'openExternal' | 'menus' | 'theme' | 'name'>>;
+  shell: Partial<Pick<Shell, 'createWindow' | 'createView' | 'messaging' | 'dialogs' | 'displayCapture' | 'clipboard' | 'openExternal' | 'menus' | 'theme' | 'name'>>;
   packaged: boolean;
   owners: () => ReadonlySet<PlatformPageHost>;
   /** Source of the address bar's start script of popup windows. */
@@ -56,7 +56,7 @@ export function createHardening(options: HardeningOptions): Hardening {
   const { shell } = options;
   const logger = options.logger ?? console;
   const identities = new Map<Session, Identity>();
-  const permissions = createSitePermissions({ owners: options.owners, dialogs: shell.dialogs, systemLocale: options.systemLocale, logger });
+  const permissions = createSitePermissions({ owners: options.owners, dialogs: shell.dialogs, displayCapture: shell.displayCapture, systemLocale: options.systemLocale, logger });
 
   function identityOf(session: Session): Identity {
     let identity = identities.get(session);

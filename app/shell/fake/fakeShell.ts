@@ -41,6 +41,7 @@ import {
   type WindowOpenPolicy,
   type ViewPreload,
   type PopupViewOptions,
+  type DisplaySource,
 } from '../types';
 
 export interface FakeShellOptions {
@@ -92,6 +93,7 @@ export class FakeSession implements Session {
   /** Makes the next flush fail with this error. */
   failNextFlush: Error | null = null;
   private requestHandler: ((request: import('../types').PermissionRequest) => Promise<boolean>) | null = null;
+  private displayMediaHandler: ((request: import('../types').DisplayMediaRequest) => Promise<import('../types').DisplaySource | null>) | null = null;
   private readonly userAgent: string;
 
   constructor(partition: string, userAgent: string, canAsk: boolean) {
@@ -103,6 +105,9 @@ export class FakeSession implements Session {
       canAskOnRequest: canAsk,
       setRequestHandler(handler) {
         self.requestHandler = handler;
+      },
+      setDisplayMediaHandler(handler) {
+        self.displayMediaHandler = handler;
       },
       async applyPresets(presets) {
         for (const preset of presets) {
@@ -123,6 +128,12 @@ export class FakeSession implements Session {
   async requestPermission(request: import('../types').PermissionRequest): Promise<boolean> {
     if (!this.requestHandler) return false;
     return this.requestHandler(request);
+  }
+
+  /** Test control: a site of a view asks to share a screen or window; null without a handler. */
+  async requestDisplayMedia(request: import('../types').DisplayMediaRequest): Promise<import('../types').DisplaySource | null> {
+    if (!this.displayMediaHandler) return null;
+    return this.displayMediaHandler(request);
   }
 
   getUserAgent(): string {
@@ -612,6 +623,8 @@ export interface FakeControls {
   readonly popups: Array<{ template: MenuItem[]; window?: BaseWindow }>;
   clipboardText: string;
   clipboardImage: Uint8Array | null;
+  /** The screens and windows that `displayCapture.listSources` answers, in order. */
+  displaySources: DisplaySource[];
   /** Set once the shell stopped: the exit code. */
   exitCode: number | null;
   /** Fire app events as the system would. */
@@ -704,6 +717,7 @@ class FakeShellImpl implements WindowHost {
       popups: [],
       clipboardText: '',
       clipboardImage: null,
+      displaySources: [],
       exitCode: null,
       emitActivate: () => this.appEvents.emit('activate', undefined),
       emitOpenUrl: (url) => this.appEvents.emit('openUrl', url),
@@ -979,7 +993,7 @@ class FakeShellImpl implements WindowHost {
         shouldUseDarkColors: () => (this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark'),
         onUpdated: (listener) => this.themeEvents.on('updated', listener),
       },
-      displayCapture: { systemPicker: false, listSources: async () => [] },
+      displayCapture: { systemPicker: false, listSources: async () => this.controls.displaySources.map((source) => ({ ...source })) },
       openExternal: async (url) => {
         this.controls.openedExternal.push(url);
       },
