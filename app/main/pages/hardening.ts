@@ -102,12 +102,14 @@ export function createHardening(options: HardeningOptions): Hardening {
         }
         return 'allow';
       }
-      assignUserAgent(contents, agent);
-      return 'allow';
+      // The load itself goes out with it, not only the next one.
+      return { action: 'allow', userAgent: agent };
     });
     contents.setWindowOpenPolicy((request) => {
       if (!isAllowedPageAddress(request.url) || !shell.createWindow || !shell.createView || !shell.messaging || !options.popupAddressScript) return { action: 'deny' };
-      return { action: 'allow', options: { devTools: !options.packaged } };
+      // The popup's first request already carries the identity its address wants.
+      const agent = isAiStudio(page) && isHttpUrlWithoutCredentials(request.url) ? aiStudioUserAgent(contents.session, request.url) : undefined;
+      return { action: 'allow', options: { devTools: !options.packaged, ...(agent ? { userAgent: agent } : {}) } };
     });
     const stopPopups = contents.on('popup', ({ view, url }) => {
       if (host.disposed || window.isDestroyed() || host.pages.get(page.input.instanceId) !== page) {
