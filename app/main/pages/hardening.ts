@@ -5,6 +5,7 @@ import { isHttpUrlWithoutCredentials } from '../bridge/checks';
 import type { BaseWindow, Disposer, Session, Shell, WebView } from '../../shell/types';
 import type { HostedPage, PageHostHardening, PlatformPageHost } from './platformPageHost';
 import { installContextMenu, type ContextMenuShell } from './contextMenu';
+import { developerToolKeyMatchers } from './keyMatchers';
 import { openPopupWindow, type PopupShell } from './popupWindow';
 import { createSitePermissions, type SitePermissions } from './sitePermissions';
 import {
@@ -86,6 +87,8 @@ export function createHardening(options: HardeningOptions): Hardening {
 
   function secureContents(host: PlatformPageHost, contents: WebView, page: HostedPage, window: BaseWindow): Disposer {
     const stopMenu = menu(host, contents, window, true);
+    // A page's own view keeps these keys through the host's input filter; a popup has only this one.
+    if (options.packaged && contents !== page.view) contents.setInputFilter({ keys: developerToolKeyMatchers() });
     contents.setNavigationPolicy((request) => {
       if (!isAllowedFrameAddress(request.url, request.isMainFrame)) return 'cancel';
       if (!isAiStudio(page) || !request.isMainFrame || !isHttpUrlWithoutCredentials(request.url)) return 'allow';
