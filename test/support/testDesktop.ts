@@ -34,6 +34,8 @@ export interface TestDesktop {
   host: PlatformPageHost;
   /** Calls `desktopHub.pages[method]` in the interface page and answers its outcome. */
   call(method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  /** The same, waiting up to `timeout` ms for the answer (a screenshot paces its slices). */
+  callWithin(timeout: number, method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
   stop(): Promise<void>;
 }
 
@@ -97,18 +99,20 @@ export async function startTestDesktop(options: {
   const hubView = hub.view;
   await waitFor(() => evaluateIn(hubView, `document.readyState === 'complete'`), 'the interface page');
   let nextCall = 1;
+  const callWithin: TestDesktop['callWithin'] = async (timeout, method, ...args) => {
+    const id = nextCall++;
+    const detail = JSON.stringify({ id, method, args });
+    await evaluateIn(hubView, `document.dispatchEvent(new CustomEvent('test-call', { detail: ${JSON.stringify(detail)} }))`);
+    const text = await waitFor(() => evaluateIn(hubView, `document.documentElement.getAttribute('data-result-${id}')`), `the answer of ${method}`, timeout);
+    return JSON.parse(String(text));
+  };
   return {
     shell,
     desktop,
     hubView,
     host: hub.pages as unknown as PlatformPageHost,
-    async call(method, ...args) {
-      const id = nextCall++;
-      const detail = JSON.stringify({ id, method, args });
-      await evaluateIn(hubView, `document.dispatchEvent(new CustomEvent('test-call', { detail: ${JSON.stringify(detail)} }))`);
-      const text = await waitFor(() => evaluateIn(hubView, `document.documentElement.getAttribute('data-result-${id}')`), `the answer of ${method}`, 20_000);
-      return JSON.parse(String(text));
-    },
+    call: (method, ...args) => callWithin(20_000, method, ...args),
+    callWithin,
     async stop() {
       await shell.app.exit(0);
       rmSync(work, { recursive: true, force: true });

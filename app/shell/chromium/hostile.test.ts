@@ -91,11 +91,13 @@ afterAll(async () => {
 });
 
 describe('a platform page floods the protocol', () => {
-  it('drops a console line beyond what one message may carry and keeps the connection', async () => {
+  it('never hears a console line, however large, and keeps the connection', async () => {
     const view = platformView();
     await view.loadURL(`${site}/console-flood.html`);
     await waitFor(async () => (await read(view, 'document.title')) === 'flooded', 'the flood to be written', 60_000);
-    expect(logs).toContainEqual(expect.stringMatching(/^\[Shell\] A browser message of \d{9} bytes was dropped \(the limit is \d+ bytes\)$/));
+    // The page's console does not reach the pipe at all (the answer above came after the line
+    // would have): nothing had to be dropped.
+    expect(logs.filter((line) => line.startsWith('[Shell] A browser message of'))).toEqual([]);
     await interfaceAnswers();
     // The page goes on working through the same connection.
     expect(await read(view, 'document.title')).toBe('flooded');
@@ -325,7 +327,15 @@ describe.skipIf(!xdotool)('windows a platform page opens, with a display', () =>
       // A tab's window is named after its page and the browser; a popup window after its page only.
       const names = await waitFor(() => {
         const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { encoding: 'utf8' }).split('\n').filter(Boolean);
-        const all = ids.map((id) => execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8' }).trim());
+        // A window can go between the search and the question (the browser's own short-lived ones).
+        const nameOf = (id: string) => {
+          try {
+            return execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+          } catch {
+            return '';
+          }
+        };
+        const all = ids.map(nameOf);
         return all.some((name) => name.startsWith('plain')) ? all.filter((name) => name.startsWith('plain')) : null;
       }, 'the window of the popup');
       expect(names).toEqual(['plain']);

@@ -1358,6 +1358,8 @@ class ChromiumShell implements ViewHost, WindowHost {
         onUpdated: (listener) => this.themeEvents.on('updated', listener),
       },
       displayCapture: {
+        // With a display the browser's own picker offers the system's screens and windows; the
+        // protocol lists none of them.
         systemPicker: !this.headless,
         listSources: async () => [],
       },
