@@ -244,7 +244,11 @@ export interface NavigationRequest {
   readonly initiator: 'app' | 'page';
 }
 
-export type NavigationDecision = 'allow' | 'cancel';
+/**
+ * An allowed load may carry the user agent that it goes out with, its own request included;
+ * the view keeps that user agent for its later loads, as after `setUserAgent`.
+ */
+export type NavigationDecision = 'allow' | 'cancel' | { action: 'allow'; userAgent: string };
 
 /** Decides every document load of a view before it starts (redirects included). */
 export type NavigationPolicy = (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
@@ -262,6 +266,8 @@ export interface PopupViewOptions {
   preload?: ViewPreload;
   pageWorldScripts?: readonly string[];
   devTools?: boolean;
+  /** The popup's user agent, from its first request on. */
+  userAgent?: string;
 }
 
 /** Decides every request of a view to open a new window, before anything loads in it. */

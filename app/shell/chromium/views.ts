@@ -9,6 +9,7 @@ import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellWo
 import { ShellWorlds } from './shellWorlds';
 import { encodeForDelivery } from './wire';
 import { NavigationWatch, type WatchedNavigation } from './navigationWatch';
+import { headersWithUserAgent, readNavigationDecision } from './userAgents';
 import { WindowOpenAnnouncements, announcesDocument, documentAddress, type WindowOpenAnnouncement } from './popupAnnouncements';
 import { PageTimeoutError, seconds, withDeadline, type CallDeadlines } from './deadlines';
 import {
@@ -190,6 +191,7 @@ export class ChromiumView implements WebView {
   applyPopupOptions(options: PopupViewOptions | undefined): void {
     this.preload = options?.preload ?? null;
     this.pageWorldScripts = options?.pageWorldScripts ?? [];
+    if (options?.userAgent) this.userAgent = options.userAgent;
   }
 
   // ----- targets
@@ -502,27 +504,30 @@ export class ChromiumView implements WebView {
     }
     this.initiators.set(networkKey, initiator);
     if (this.initiators.size > 200) this.initiators.delete(this.initiators.keys().next().value as string);
-    let decision: 'allow' | 'cancel' = 'allow';
-    if (isApp && !this.isAppView) decision = 'cancel';
+    let decision: { allowed: boolean; userAgent?: string } = { allowed: true };
+    if (isApp && !this.isAppView) decision = { allowed: false };
     else if (this.navigationPolicy) {
       try {
-        decision = await this.navigationPolicy({ url, frameId, isMainFrame, isRedirect, initiator });
+        decision = readNavigationDecision(await this.navigationPolicy({ url, frameId, isMainFrame, isRedirect, initiator }));
       } catch (error) {
         this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
-        decision = 'cancel';
+        decision = { allowed: false };
       }
     }
     if (session.closed) return;
-    if (decision !== 'allow') {
+    if (!decision.allowed) {
       session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       return;
     }
+    // The chosen identity goes to the view's targets ahead of the request, which the browser
+    // then lets go with it; the targets answer only once the request went on, so no waiting.
+    if (decision.userAgent !== undefined) this.setUserAgent(decision.userAgent);
     if (isMainFrame && !isRedirect && !this.startEmitted) {
       this.startEmitted = true;
       this.events.emit('navigationStart', { url });
     }
     if (isApp) this.host.serveAppRequest(session, requestId, url, request.method);
-    else session.fire('Fetch.continueRequest', { requestId });
+    else session.fire('Fetch.continueRequest', { requestId, headers: this.userAgent === null ? undefined : headersWithUserAgent(request.headers, this.userAgent) });
   }
 
   /**
@@ -536,16 +541,18 @@ export class ChromiumView implements WebView {
       entry.judged = true;
       const index = isMainFrame ? this.appNavigations.indexOf(normalUrl(entry.url)) : -1;
       if (index >= 0) this.appNavigations.splice(0, index + 1);
-      let decision: 'allow' | 'cancel' = 'allow';
+      let decision: { allowed: boolean; userAgent?: string } = { allowed: true };
       if (this.navigationPolicy) {
         try {
-          decision = await this.navigationPolicy({ url: entry.url, frameId: entry.frameId, isMainFrame, isRedirect: false, initiator: index >= 0 ? 'app' : 'page' });
+          decision = readNavigationDecision(await this.navigationPolicy({ url: entry.url, frameId: entry.frameId, isMainFrame, isRedirect: false, initiator: index >= 0 ? 'app' : 'page' }));
         } catch (error) {
           this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
-          decision = 'cancel';
+          decision = { allowed: false };
         }
       }
-      if (decision === 'allow' || this.destroyed) return;
+      // Beyond the network's reach the load is under way already: the identity applies from here on.
+      if (decision.allowed && decision.userAgent !== undefined) this.setUserAgent(decision.userAgent);
+      if (decision.allowed || this.destroyed) return;
       entry.refused = true;
     }
     const frame = this.frames.get(entry.frameId);

@@ -209,6 +209,8 @@ export interface FakePageControls {
   /** The preload asks to run a script in the page's own world of a frame (main frame by default). */
   runInMainWorld(source: string, frameId?: string): Promise<void>;
   readonly synthetic: SyntheticInput[];
+  /** Every document load of the main frame, with the user agent it went out with. */
+  readonly loads: Array<{ url: string; userAgent: string }>;
   readonly edits: Array<{ command: EditCommand; value?: string }>;
   readonly downloads: string[];
 }
@@ -246,6 +248,7 @@ export class FakeView implements WebView {
     this.options = options;
     this.preload = options.preload ?? null;
     this.pageWorldScripts = options.pageWorldScripts ?? [];
+    if ('userAgent' in options && options.userAgent) this.userAgent = options.userAgent;
     this.mainFrameId = `frame-${nextFrame++}`;
     this.frames.set(this.mainFrameId, { frameId: this.mainFrameId, parentFrameId: null, url: '', children: [] });
     this.page = this.createPageControls();
@@ -268,6 +271,7 @@ export class FakeView implements WebView {
     const controls: FakePageControls = {
       received: [],
       synthetic: [],
+      loads: [],
       edits: [],
       downloads: [],
       evaluator: null,
@@ -367,7 +371,12 @@ export class FakeView implements WebView {
   private async decide(url: string, initiator: 'app' | 'page'): Promise<'allow' | 'cancel'> {
     if (!this.navigationPolicy) return 'allow';
     try {
-      return await this.navigationPolicy({ url, frameId: this.mainFrameId, isMainFrame: true, isRedirect: false, initiator });
+      const decision = await this.navigationPolicy({ url, frameId: this.mainFrameId, isMainFrame: true, isRedirect: false, initiator });
+      if (typeof decision === 'object' && decision?.action === 'allow') {
+        if (decision.userAgent) this.userAgent = decision.userAgent;
+        return 'allow';
+      }
+      return decision === 'allow' ? 'allow' : 'cancel';
     } catch {
       return 'cancel';
     }
@@ -377,6 +386,7 @@ export class FakeView implements WebView {
     const main = this.frames.get(this.mainFrameId)!;
     for (const child of [...main.children]) this.removeFrame(child);
     main.url = url;
+    this.page.loads.push({ url, userAgent: this.getUserAgent() });
     this.events.emit('navigationStart', { url });
     this.loading = true;
     this.events.emit('loadingChanged', { loading: true });
