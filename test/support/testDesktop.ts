@@ -51,6 +51,9 @@ export async function startTestDesktop(options: {
   focusGuardScript?: () => string;
   /** Extra `--host-resolver-rules` entries; every other host is unknown. */
   resolverRules?: string[];
+  /** On this X display (the browser takes it from this process's environment), else headless. */
+  display?: { DISPLAY: string; XAUTHORITY: string };
+  log?: (line: string) => void;
 }): Promise<TestDesktop> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'mvl-desktop-'));
   const pagesDir = path.join(work, 'pages');
@@ -60,15 +63,20 @@ export async function startTestDesktop(options: {
   const rules = [...(options.resolverRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'];
   const env: Record<string, string> = { MVL_CLIENT_TEST: '1', MVL_CLIENT_DATA_DIR: path.join(work, 'data'), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
   if (process.env.MVL_CHROMIUM_PATH) env.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
+  if (options.display) {
+    Object.assign(env, options.display);
+    Object.assign(process.env, options.display);
+  }
   const shell = createChromiumShell({
     extraBrowserArgs: [`--host-resolver-rules=${rules.join(', ')}`],
-    headless: true,
+    headless: !options.display,
+    interactiveDialogs: false,
     exitProcess: false,
     appContentRoot: pagesDir,
     env,
-    log: () => undefined,
+    log: options.log ?? (() => undefined),
   });
-  const quiet = () => undefined;
+  const quiet = options.log ?? (() => undefined);
   const desktop = startDesktopProcess({
     shell,
     env,

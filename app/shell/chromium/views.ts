@@ -71,6 +71,10 @@ export interface ViewHost {
   downloadsDir(): string;
   /** How long calls of the view wait for the page. */
   deadlines(): CallDeadlines;
+  /** With a display: finds the view's own window while its document is still the blank first one. */
+  identifyWindow(view: ChromiumView, session: CdpSession): Promise<void>;
+  /** With a display: gives the view's window the keyboard, keeping the stacking of its base window. */
+  activateView(view: ChromiumView): void;
 }
 
 interface FrameState {
@@ -117,6 +121,8 @@ export class ChromiumView implements WebView {
   parentWindow: BaseWindow | null = null;
   /** The view was created for a popup that the shell itself attached. */
   readonly popupOf: ChromiumView | null;
+  /** With an X display: the id of the view's X window; null when unknown, undefined while it is looked for. */
+  xWindow: string | null | undefined = null;
 
   private readonly host: ViewHost;
   private preload: ViewPreload | null;
@@ -155,6 +161,8 @@ export class ChromiumView implements WebView {
   private shellKeys: KeyMatcher[] = [];
   private appliedMetrics = '';
   private appliedVisible: boolean | null = null;
+  /** The page shows an element in full screen. */
+  private htmlFullscreen = false;
   private windowId: number | null = null;
   private backgroundColor = '#ffffff';
   private readonly announcements = new WindowOpenAnnouncements();
@@ -250,6 +258,8 @@ export class ChromiumView implements WebView {
     }
     if (role === 'main') await this.applyPlacement(true);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    // A popup's first document is the site's own: only a blank one can be given a title to find it by.
+    if (role === 'main' && !this.popupOf && !this.host.headless) await this.host.identifyWindow(this, session);
     if (role === 'main') this.resolveReady();
   }
 
@@ -758,20 +768,38 @@ export class ChromiumView implements WebView {
     void this.applyPlacement();
   }
 
+  /** The page's document entered or left full screen. */
+  htmlFullscreenChanged(fullscreen: boolean): void {
+    if (fullscreen === this.htmlFullscreen) return;
+    this.htmlFullscreen = fullscreen;
+    // With a display the browser gives the page's window the whole screen, and placing the
+    // window would end that: the page takes the size of its window until it leaves, and is
+    // placed anew then.
+    if (!this.host.headless) void this.applyPlacement(true);
+    this.events.emit('fullscreenChanged', { fullscreen });
+  }
+
   /** Size, zoom and visibility of the page target follow the view and its window. */
   async applyPlacement(force = false): Promise<void> {
     const main = this.mainSession();
     if (!main || this.destroyed) return;
     const session = main.session;
-    const width = Math.max(1, Math.round(this.bounds.width / this.zoom));
-    const height = Math.max(1, Math.round(this.bounds.height / this.zoom));
+    const window = this.parentWindow;
+    const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    const screenFilling = this.htmlFullscreen && !this.host.headless;
+    if (screenFilling && !shown) this.exitFullscreen(); // it is placed again as it leaves
+    // A size of 0 leaves the page the size of its window.
+    const width = screenFilling ? 0 : Math.max(1, Math.round(this.bounds.width / this.zoom));
+    const height = screenFilling ? 0 : Math.max(1, Math.round(this.bounds.height / this.zoom));
     const metricsKey = `${width}x${height}@${this.zoom}`;
     if (force || metricsKey !== this.appliedMetrics) {
       this.appliedMetrics = metricsKey;
       session.fire('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.zoom, mobile: false });
     }
-    const window = this.parentWindow;
-    const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    if (screenFilling) {
+      this.appliedVisible = shown;
+      return;
+    }
     if (!this.host.headless && window && !window.isDestroyed()) {
       const outer = window.getBounds();
       const inset = this.host.contentOffset(window);
@@ -838,7 +866,7 @@ export class ChromiumView implements WebView {
     void this.whenReady()
       .then((main) => {
         if (this.host.headless) main.session.fire('Emulation.setFocusEmulationEnabled', { enabled: true });
-        else if (this.mainTargetId) this.host.browser.fire('Target.activateTarget', { targetId: this.mainTargetId });
+        else if (this.mainTargetId) this.host.activateView(this);
         main.session.fire('Runtime.evaluate', { expression: 'window.focus()' });
         this.setFocused(true);
       })
