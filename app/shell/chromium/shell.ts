@@ -42,6 +42,7 @@ import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire, invokeIdOf } from './wire';
 import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
 import { pageWorldChannel, runInPageWorld } from './pageWorld';
+import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWindows';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
@@ -156,6 +157,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly frameOwners = new Map<string, ChromiumView>();
   private readonly unrouted = new Map<string, { events: Protocol.Fetch.RequestPausedEvent[]; timer: NodeJS.Timeout }>();
   private readonly popupHolds = new Map<string, Protocol.Fetch.RequestPausedEvent[]>();
+  private readonly firstRequests = new FirstRequests();
   private readonly deniedFrames = new Set<string>();
   private readonly nativeWindowTargets = new Map<string, ShellWindow>();
   private menuKeys: ReturnType<typeof menuKeyBindings> = [];
@@ -427,6 +429,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     const held = this.popupHolds.get(frameId);
     if (held) {
       held.push(event);
+      this.firstRequests.arrived(frameId);
       return;
     }
     const owner = this.frameOwners.get(frameId);
@@ -600,8 +603,19 @@ class ChromiumShell implements ViewHost, WindowHost {
     const url = announced?.url || 'about:blank';
     const policy = opener.getWindowOpenPolicy();
     let decision: Awaited<ReturnType<NonNullable<typeof policy>>> = { action: 'allow' };
+    // A window that the browser opens as a tab opens again as a popup window (see tabWindows.ts).
+    let asWindow = false;
+    if (announced && opensAsTab(announced.features, url)) {
+      // Its first request may wait for it to run; the window answers nothing before that request goes on.
+      if (held.length === 0) session.fire('Runtime.runIfWaitingForDebugger');
+      const first = await this.firstRequests.wait(info.targetId, held, 10_000);
+      asWindow = first !== null && refetchable(first.request, url);
+    }
     if (!announced) {
       this.log('[Shell] A window that its page did not announce is refused');
+      decision = { action: 'deny' };
+    } else if (asWindow) {
+      this.log('[Shell] A window that would open as a browser tab opens as a popup window instead');
       decision = { action: 'deny' };
     } else if (policy) {
       try {
@@ -620,6 +634,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       this.closeTarget(info.targetId);
       setTimeout(() => this.deniedFrames.delete(info.targetId), 60_000).unref();
+      if (asWindow && announced) void opener.openAsWindow(info.openerFrameId ?? announced.targetId, url, announced.frameName, popupFeatures(announced.features));
       return;
     }
     const view = new ChromiumView(this, opener.session, { popupOf: opener });
@@ -733,7 +748,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === permissionAskChannel) {
       const id = message.id;
       const question = view.isAppView ? null : readPermissionQuestion(message.p, frame?.url, view.id);
-      const asked = question ? view.session.askPermission(question) : Promise.resolve(false);
+      const asked = !question ? Promise.resolve(false) : question.permission === 'display-capture' ? view.session.askDisplayMedia(question) : view.session.askPermission(question);
       asked.then(
         (allowed) => view.deliver(frameId, { t: 'reply', id, ok: true, v: allowed }, contextId),
         () => view.deliver(frameId, { t: 'reply', id, ok: true, v: false }, contextId),

@@ -602,6 +602,20 @@ export class ChromiumView implements WebView {
     return this.announcements.take(openerTargetId);
   }
 
+  /** Opens `url` from one of this view's frames as a popup window, as a user's click would. */
+  async openAsWindow(frameId: string, url: string, name: string, features: string): Promise<void> {
+    const port = await this.worlds.current(frameId);
+    if (!port) return;
+    await port.session
+      .send('Runtime.callFunctionOn', {
+        objectId: port.id,
+        functionDeclaration: 'function (url, name, features) { window.open(url, name, features); }',
+        arguments: [{ value: url }, { value: name || '_blank' }, { value: features }],
+        userGesture: true,
+      })
+      .catch(() => undefined);
+  }
+
   /** A popup's first document must be the one its policy approved; any other closes it. */
   expectFirstDocument(url: string): void {
     this.approvedFirstDocument = announcesDocument(url) ? documentAddress(url) : null;
