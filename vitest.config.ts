@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'dist/**'],
     environment: 'node',
-    testTimeout: 30_000,
+    // Chromium tests open several pages each; on a machine shared with other suites a page
+    // load can take seconds, so the bound is far above what a test takes on an idle one.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
   },

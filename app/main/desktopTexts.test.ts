@@ -7,7 +7,7 @@ import type { MenuItem } from '../shell/types';
 import { describeStartupError, messageCatalogs, resolveMessageCatalog, translate } from './i18n';
 import { DesktopStorageError } from './storage';
 import { buildApplicationMenuTemplate } from './window/menu';
-import { buildPermissionPrompt, buildScreenSharePrompt, permissionNameKey } from './window/permissionPrompts';
+import { buildPermissionPrompt, buildScreenSharePrompt, permissionNameKey } from './pages/sitePermissions';
 
 describe('catalogue of a system locale', () => {
   it.each([

@@ -15,6 +15,8 @@ type EditorKind = (typeof editors)[number];
 beforeAll(async () => {
   server = await startFixtureServer({ '/build/editors.js': bundleRoute('test/fixtures/agent/editors/index.tsx') });
   browser = await launchHarnessBrowser();
+  // Built once here, so that the first test does not spend its time on the bundler.
+  await Promise.all([agentBundle(), toolkitBundle(), bundleRoute('test/fixtures/agent/editors/index.tsx')()]);
 });
 
 afterAll(async () => {

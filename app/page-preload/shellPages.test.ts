@@ -83,7 +83,9 @@ describe('the agent in the shell and page host', () => {
   });
 
   it('takes a screenshot of the long conversation without header, composer or floating button in its slices', async () => {
-    const answer = await call('capture', 'long', 'desktop');
+    // The capture paces its slices for the browser's capture rate: seconds of waiting before
+    // any work, more on a busy machine.
+    const answer = await desktop.callWithin(90_000, 'capture', 'long', 'desktop');
     expect(answer.ok).toBe(true);
     const capture = answer.value as { dataUrl: string; width: number; height: number; scrollHeight: number };
     const view = host.pages.get('long')!.view;
@@ -97,5 +99,5 @@ describe('the agent in the shell and page host', () => {
     // The page is as it was, its header and composer shown again.
     const shown = await evaluate(view, `['header', 'form', '#jump'].map((s) => getComputedStyle(document.querySelector(s)).visibility)`);
     expect(shown).toEqual(['visible', 'visible', 'visible']);
-  });
+  }, 120_000);
 });

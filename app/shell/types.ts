@@ -244,7 +244,11 @@ export interface NavigationRequest {
   readonly initiator: 'app' | 'page';
 }
 
-export type NavigationDecision = 'allow' | 'cancel';
+/**
+ * An allowed load may carry the user agent that it goes out with, its own request included;
+ * the view keeps that user agent for its later loads, as after `setUserAgent`.
+ */
+export type NavigationDecision = 'allow' | 'cancel' | { action: 'allow'; userAgent: string };
 
 /** Decides every document load of a view before it starts (redirects included). */
 export type NavigationPolicy = (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
@@ -262,6 +266,8 @@ export interface PopupViewOptions {
   preload?: ViewPreload;
   pageWorldScripts?: readonly string[];
   devTools?: boolean;
+  /** The popup's user agent, from its first request on. */
+  userAgent?: string;
 }
 
 /** Decides every request of a view to open a new window, before anything loads in it. */
@@ -461,11 +467,25 @@ export interface PermissionRequest {
   readonly mediaTypes: readonly ('video' | 'audio')[];
 }
 
+export interface DisplayMediaRequest {
+  readonly viewId: number;
+  /** The origin of the frame that asked. */
+  readonly origin: string;
+  readonly video: boolean;
+  readonly audio: boolean;
+}
+
 export interface SessionPermissions {
   /** True when the shell asks `setRequestHandler`'s handler at the moment a site asks. */
   readonly canAskOnRequest: boolean;
   /** Asked for each permission request when `canAskOnRequest`; stored otherwise. */
   setRequestHandler(handler: ((request: PermissionRequest) => Promise<boolean>) | null): void;
+  /**
+   * Asked when a site wants to capture a screen or window and the shell has no picker of its
+   * own (`DisplayCapture.systemPicker` false): the source to share, as video only, or null to
+   * refuse. A shell whose own picker chooses never asks it.
+   */
+  setDisplayMediaHandler(handler: ((request: DisplayMediaRequest) => Promise<DisplaySource | null>) | null): void;
   /** Per-origin decisions applied before sites ask (replacing earlier presets of the same key). */
   applyPresets(presets: readonly PermissionPreset[]): Promise<void>;
   /** Forgets every preset. */

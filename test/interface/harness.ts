@@ -131,8 +131,13 @@ async function bridgeScript(): Promise<string> {
         };
         const messaging = {
           zoomFactor: () => window.__mvlZoom ?? 1,
-          invoke: (channel, payload) => window.__mvlInvoke(channel, payload === undefined ? null : JSON.stringify(payload))
-            .then((text) => (text === null || text === undefined ? undefined : JSON.parse(text))),
+          // Calls still waiting for their answer, so that a test can wait for a quiet page.
+          invoke: (channel, payload) => {
+            window.__mvlPendingCalls = (window.__mvlPendingCalls ?? 0) + 1;
+            return window.__mvlInvoke(channel, payload === undefined ? null : JSON.stringify(payload))
+              .finally(() => { window.__mvlPendingCalls -= 1; })
+              .then((text) => (text === null || text === undefined ? undefined : JSON.parse(text)));
+          },
           send: (channel, payload) => { void window.__mvlSend(channel, payload === undefined ? null : JSON.stringify(payload)); },
           on: (channel, listener) => {
             const set = listeners.get(channel) ?? new Set();

@@ -43,8 +43,13 @@ async function open(groups: string[][], space: SpaceOptions = {}, window: Parame
   return win;
 }
 
-/** Two animation frames and a short pause: the interface has measured and sent what it will. */
+/**
+ * Every call of the interface answered, then two animation frames and a short pause: the
+ * interface has measured and sent what it will. An answer can come late on a busy machine
+ * (a mount's answer asks for the bounds again), so no fixed wait stands in for it.
+ */
 async function settle(win: HarnessWindow) {
+  await win.page.waitForFunction(() => ((window as any).__mvlPendingCalls ?? 0) === 0, undefined, { polling: 10, timeout: 20_000 });
   await win.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))));
 }
 

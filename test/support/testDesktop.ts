@@ -34,6 +34,8 @@ export interface TestDesktop {
   host: PlatformPageHost;
   /** Calls `desktopHub.pages[method]` in the interface page and answers its outcome. */
   call(method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  /** The same, waiting up to `timeout` ms for the answer (a screenshot paces its slices). */
+  callWithin(timeout: number, method: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
   stop(): Promise<void>;
 }
 
@@ -49,6 +51,9 @@ export async function startTestDesktop(options: {
   focusGuardScript?: () => string;
   /** Extra `--host-resolver-rules` entries; every other host is unknown. */
   resolverRules?: string[];
+  /** On this X display (the browser takes it from this process's environment), else headless. */
+  display?: { DISPLAY: string; XAUTHORITY: string };
+  log?: (line: string) => void;
 }): Promise<TestDesktop> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'mvl-desktop-'));
   const pagesDir = path.join(work, 'pages');
@@ -58,15 +63,20 @@ export async function startTestDesktop(options: {
   const rules = [...(options.resolverRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'];
   const env: Record<string, string> = { MVL_CLIENT_TEST: '1', MVL_CLIENT_DATA_DIR: path.join(work, 'data'), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
   if (process.env.MVL_CHROMIUM_PATH) env.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
+  if (options.display) {
+    Object.assign(env, options.display);
+    Object.assign(process.env, options.display);
+  }
   const shell = createChromiumShell({
     extraBrowserArgs: [`--host-resolver-rules=${rules.join(', ')}`],
-    headless: true,
+    headless: !options.display,
+    interactiveDialogs: false,
     exitProcess: false,
     appContentRoot: pagesDir,
     env,
-    log: () => undefined,
+    log: options.log ?? (() => undefined),
   });
-  const quiet = () => undefined;
+  const quiet = options.log ?? (() => undefined);
   const desktop = startDesktopProcess({
     shell,
     env,
@@ -89,18 +99,20 @@ export async function startTestDesktop(options: {
   const hubView = hub.view;
   await waitFor(() => evaluateIn(hubView, `document.readyState === 'complete'`), 'the interface page');
   let nextCall = 1;
+  const callWithin: TestDesktop['callWithin'] = async (timeout, method, ...args) => {
+    const id = nextCall++;
+    const detail = JSON.stringify({ id, method, args });
+    await evaluateIn(hubView, `document.dispatchEvent(new CustomEvent('test-call', { detail: ${JSON.stringify(detail)} }))`);
+    const text = await waitFor(() => evaluateIn(hubView, `document.documentElement.getAttribute('data-result-${id}')`), `the answer of ${method}`, timeout);
+    return JSON.parse(String(text));
+  };
   return {
     shell,
     desktop,
     hubView,
     host: hub.pages as unknown as PlatformPageHost,
-    async call(method, ...args) {
-      const id = nextCall++;
-      const detail = JSON.stringify({ id, method, args });
-      await evaluateIn(hubView, `document.dispatchEvent(new CustomEvent('test-call', { detail: ${JSON.stringify(detail)} }))`);
-      const text = await waitFor(() => evaluateIn(hubView, `document.documentElement.getAttribute('data-result-${id}')`), `the answer of ${method}`, 20_000);
-      return JSON.parse(String(text));
-    },
+    call: (method, ...args) => callWithin(20_000, method, ...args),
+    callWithin,
     async stop() {
       await shell.app.exit(0);
       rmSync(work, { recursive: true, force: true });

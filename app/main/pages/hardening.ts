@@ -5,6 +5,7 @@ import { isHttpUrlWithoutCredentials } from '../bridge/checks';
 import type { BaseWindow, Disposer, Session, Shell, WebView } from '../../shell/types';
 import type { HostedPage, PageHostHardening, PlatformPageHost } from './platformPageHost';
 import { installContextMenu, type ContextMenuShell } from './contextMenu';
+import { developerToolKeyMatchers } from './keyMatchers';
 import { openPopupWindow, type PopupShell } from './popupWindow';
 import { createSitePermissions, type SitePermissions } from './sitePermissions';
 import {
@@ -17,7 +18,7 @@ import {
 } from './signInIdentity';
 
 export interface HardeningOptions {
-  shell: Partial<Pick<Shell, 'createWindow' | 'createView' | 'messaging' | 'dialogs' | 'clipboard' | 'openExternal' | 'menus' | 'theme' | 'name'>>;
+  shell: Partial<Pick<Shell, 'createWindow' | 'createView' | 'messaging' | 'dialogs' | 'displayCapture' | 'clipboard' | 'openExternal' | 'menus' | 'theme' | 'name'>>;
   packaged: boolean;
   owners: () => ReadonlySet<PlatformPageHost>;
   /** Source of the address bar's start script of popup windows. */
@@ -56,7 +57,7 @@ export function createHardening(options: HardeningOptions): Hardening {
   const { shell } = options;
   const logger = options.logger ?? console;
   const identities = new Map<Session, Identity>();
-  const permissions = createSitePermissions({ owners: options.owners, dialogs: shell.dialogs, systemLocale: options.systemLocale, logger });
+  const permissions = createSitePermissions({ owners: options.owners, dialogs: shell.dialogs, displayCapture: shell.displayCapture, systemLocale: options.systemLocale, logger });
 
   function identityOf(session: Session): Identity {
     let identity = identities.get(session);
@@ -86,6 +87,8 @@ export function createHardening(options: HardeningOptions): Hardening {
 
   function secureContents(host: PlatformPageHost, contents: WebView, page: HostedPage, window: BaseWindow): Disposer {
     const stopMenu = menu(host, contents, window, true);
+    // A page's own view keeps these keys through the host's input filter; a popup has only this one.
+    if (options.packaged && contents !== page.view) contents.setInputFilter({ keys: developerToolKeyMatchers() });
     contents.setNavigationPolicy((request) => {
       if (!isAllowedFrameAddress(request.url, request.isMainFrame)) return 'cancel';
       if (!isAiStudio(page) || !request.isMainFrame || !isHttpUrlWithoutCredentials(request.url)) return 'allow';
@@ -99,12 +102,14 @@ export function createHardening(options: HardeningOptions): Hardening {
         }
         return 'allow';
       }
-      assignUserAgent(contents, agent);
-      return 'allow';
+      // The load itself goes out with it, not only the next one.
+      return { action: 'allow', userAgent: agent };
     });
     contents.setWindowOpenPolicy((request) => {
       if (!isAllowedPageAddress(request.url) || !shell.createWindow || !shell.createView || !shell.messaging || !options.popupAddressScript) return { action: 'deny' };
-      return { action: 'allow', options: { devTools: !options.packaged } };
+      // The popup's first request already carries the identity its address wants.
+      const agent = isAiStudio(page) && isHttpUrlWithoutCredentials(request.url) ? aiStudioUserAgent(contents.session, request.url) : undefined;
+      return { action: 'allow', options: { devTools: !options.packaged, ...(agent ? { userAgent: agent } : {}) } };
     });
     const stopPopups = contents.on('popup', ({ view, url }) => {
       if (host.disposed || window.isDestroyed() || host.pages.get(page.input.instanceId) !== page) {

@@ -46,3 +46,25 @@ export function shortcutKeyMatchers(keymap: ShortcutKeymap, forwardingResize: bo
   if (forwardingResize) add({ code: 'Escape', control: false, meta: false, alt: false, shift: false });
   return out;
 }
+
+const modifierSets = Array.from({ length: 16 }, (_, bits) => ({
+  control: (bits & 1) !== 0,
+  meta: (bits & 2) !== 0,
+  alt: (bits & 4) !== 0,
+  shift: (bits & 8) !== 0,
+}));
+
+/**
+ * The keys that open developer tools, kept from pages of packaged builds: F12 with any
+ * modifiers, and I, J or C with Control and Shift or with Meta and Alt (matched by the key
+ * typed, so that any keyboard layout is covered).
+ */
+export function developerToolKeyMatchers(): KeyMatcher[] {
+  const out: KeyMatcher[] = modifierSets.map((modifiers) => ({ code: 'f12', byKey: true, ...modifiers }));
+  for (const code of ['i', 'j', 'c']) {
+    for (const modifiers of modifierSets) {
+      if ((modifiers.control && modifiers.shift) || (modifiers.meta && modifiers.alt)) out.push({ code, byKey: true, ...modifiers });
+    }
+  }
+  return out;
+}

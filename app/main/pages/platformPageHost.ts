@@ -17,7 +17,7 @@ import type { MessageSender } from '../../shell/messaging';
 import type { BaseWindow, Disposer, InputFilter, Rect, Session, ViewInputEvent, WebView } from '../../shell/types';
 import { assertInstanceId, assertRequestObject, isHttpUrlWithoutCredentials, isRequestObject, isTrustedSender } from '../bridge/checks';
 import { isFiniteRect, isInScaledRegion, readResizeRegions, sameRect, toPageRect, toWindowRect } from './geometry';
-import { shortcutKeyMatchers } from './keyMatchers';
+import { developerToolKeyMatchers, shortcutKeyMatchers } from './keyMatchers';
 import {
   acceptFrameText,
   classifyPageSite,
@@ -904,7 +904,7 @@ export class PlatformPageHost implements HubPageHost {
     if (page.view.isDestroyed()) return;
     const forwarding = this.forwardedResize?.page === page;
     const filter: InputFilter = {
-      keys: shortcutKeyMatchers(this.shortcuts, forwarding),
+      keys: this.options.devTools ? shortcutKeyMatchers(this.shortcuts, forwarding) : [...shortcutKeyMatchers(this.shortcuts, forwarding), ...developerToolKeyMatchers()],
       pointerRegions: regions ?? this.pageResizeRegions(page),
       allPointer: forwarding,
       reportAll: true,

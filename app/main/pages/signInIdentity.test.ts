@@ -49,7 +49,7 @@ describe('the platform that needs a browser-like identity', () => {
     await shell.app.whenReady();
     const session = shell.session('persist:platforms-v1');
     session.getUserAgent = () => native;
-    const factory = createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false, hardening: { applicationName: 'Mervalo' } });
+    const factory = createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false, hardening: { applicationName: 'Mervalo' }, popupAddressScript: () => '' });
     const window = shell.createWindow({ bounds: { width: 800, height: 600 }, show: true });
     const hubView = shell.createView();
     window.addChildView(hubView);
@@ -65,6 +65,17 @@ describe('the platform that needs a browser-like identity', () => {
     expect(events).toContainEqual({ instanceId: 's1', type: 'gate', gate: 'login' });
     await view.page.navigate('https://aistudio.google.com/prompts/1');
     expect(view.getUserAgent()).toBe(chrome);
+    // Each load went out with the identity of its own address.
+    expect(view.page.loads).toEqual([
+      { url: 'https://aistudio.google.com/prompts/new_chat', userAgent: chrome },
+      { url: 'https://accounts.google.com/signin/v2', userAgent: native },
+      { url: 'https://aistudio.google.com/prompts/1', userAgent: chrome },
+    ]);
+    // So does the first load of a popup: the platform's own, and a sign-in provider's.
+    const popup = (await view.page.openWindow('https://aistudio.google.com/share/1'))!;
+    const signIn = (await view.page.openWindow('https://accounts.google.com/o/oauth2'))!;
+    expect(popup.page.loads).toEqual([{ url: 'https://aistudio.google.com/share/1', userAgent: chrome }]);
+    expect(signIn.page.loads).toEqual([{ url: 'https://accounts.google.com/o/oauth2', userAgent: native }]);
     // Other platforms keep the native identity everywhere.
     await host.mount({ instanceId: 's2', config: { id: 'Other', url: 'https://aistudio.google.com/' } });
     for (let i = 0; i < 5; i++) await Promise.resolve();

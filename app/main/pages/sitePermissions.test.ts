@@ -26,7 +26,7 @@ async function setup(stored: Record<string, unknown> = {}) {
     },
     watch: () => () => undefined,
   };
-  const factory = createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false });
+  const factory = createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false, popupAddressScript: () => '' });
   const session = shell.session('persist:platforms-v1') as FakeSession;
   const window = shell.createWindow({ bounds: { width: 800, height: 600 }, show: true });
   const hubView = shell.createView();
@@ -170,5 +170,93 @@ describe('permission requests', () => {
     answer({ response: 1 });
     expect(await pending).toBe(false);
     expect(values.has(permissionDecisionsKey)).toBe(false);
+  });
+});
+
+describe('screen sharing', () => {
+  const sources = (...names: string[]) => names.map((name, i) => ({ id: `source:${i}`, name }));
+  const share = (session: FakeSession, view: FakeView, request: { video?: boolean; audio?: boolean } = {}) =>
+    session.requestDisplayMedia({ viewId: view.id, origin: 'https://talk.test', video: request.video ?? true, audio: request.audio ?? false });
+
+  it.each([
+    ['Cancel shares nothing', 0, null],
+    ['the first source', 1, 'source:0'],
+    ['the third source', 3, 'source:2'],
+    ['an answer past the buttons shares nothing', 9, null],
+  ] as const)('%s', async (_case, answer, picked) => {
+    const { shell, session, view } = await setup();
+    shell.fake.displaySources.push(...sources('Screen 1', 'Screen 2', 'Editor — notes.txt'));
+    shell.fake.messageBoxAnswers.push(answer);
+    expect((await share(session, view))?.id ?? null).toBe(picked);
+    expect(shell.fake.messageBoxes).toHaveLength(1);
+    expect(shell.fake.messageBoxes[0].options).toEqual({
+      type: 'question',
+      title: 'Mervalo',
+      message: 'https://talk.test',
+      detail: 'This site wants to share your screen. Choose a screen or window:',
+      buttons: ['Cancel', 'Screen 1', 'Screen 2', 'Editor — notes.txt'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(shell.fake.messageBoxes[0].window).toBe(shell.fake.windows[0]);
+  });
+
+  it('offers the first 12 sources with a name, and asks nothing when none has one', async () => {
+    const { shell, session, view } = await setup();
+    const names = ['', '   ', ...Array.from({ length: 14 }, (_, i) => `Window ${i + 1}`)];
+    shell.fake.displaySources.push(...sources(...names));
+    shell.fake.messageBoxAnswers.push(12);
+    expect(await share(session, view)).toEqual({ id: 'source:13', name: 'Window 12' });
+    expect(shell.fake.messageBoxes[0].options.buttons).toEqual(['Cancel', ...names.slice(2, 14)]);
+    shell.fake.displaySources.splice(0, Infinity, ...sources(' ', '\t'));
+    expect(await share(session, view)).toBeNull();
+    expect(shell.fake.messageBoxes).toHaveLength(1);
+  });
+
+  it('shares nothing without video, for contents of no page, or once the page went away while the user chose', async () => {
+    const { shell, session, view, host } = await setup();
+    shell.fake.displaySources.push(...sources('Screen 1'));
+    expect(await share(session, view, { video: false, audio: true })).toBeNull();
+    const stranger = shell.createView({ session });
+    expect(await session.requestDisplayMedia({ viewId: stranger.id, origin: 'https://talk.test', video: true, audio: false })).toBeNull();
+    expect(shell.fake.messageBoxes).toHaveLength(0);
+    let answer!: (value: { response: number }) => void;
+    shell.dialogs.showMessageBox = () => new Promise((resolve) => (answer = resolve));
+    const pending = share(session, view);
+    await flush();
+    await host.remove('t1');
+    answer({ response: 1 });
+    expect(await pending).toBeNull();
+  });
+
+  it('asks nothing when the host is disposed while the sources are listed, and a failed dialog shares nothing', async () => {
+    const { shell, session, view, host } = await setup();
+    shell.fake.displaySources.push(...sources('Screen 1'));
+    shell.dialogs.showMessageBox = () => Promise.reject(new Error('no dialog'));
+    expect(await share(session, view)).toBeNull();
+    let asked = 0;
+    shell.dialogs.showMessageBox = async () => ((asked += 1), { response: 1 });
+    let list!: () => void;
+    shell.displayCapture.listSources = () => new Promise((resolve) => (list = () => resolve(sources('Screen 1'))));
+    const pending = share(session, view);
+    await flush();
+    host.dispose();
+    list();
+    expect(await pending).toBeNull();
+    expect(asked).toBe(0);
+  });
+
+  it('serves the popups of a page too', async () => {
+    const { shell, session, view } = await setup();
+    const popup = await view.page.openWindow('https://talk.test/call');
+    expect(popup).not.toBeNull();
+    shell.fake.displaySources.push(...sources('Screen 1'));
+    shell.fake.messageBoxAnswers.push(1, 1);
+    expect(await share(session, popup!)).toEqual({ id: 'source:0', name: 'Screen 1' });
+    expect(await session.requestPermission({ viewId: popup!.id, permission: 'geolocation', origin: 'https://talk.test', mediaTypes: [] })).toBe(true);
+    expect(shell.fake.messageBoxes.map((box) => box.options.detail)).toEqual([
+      'This site wants to share your screen. Choose a screen or window:',
+      'Access requested: Location.',
+    ]);
   });
 });

@@ -3,12 +3,15 @@
 // Camera and microphone are decided one by one: allowing one of them allows only that one.
 import { translate } from '../i18n';
 import { isHttpUrlWithoutCredentials } from '../bridge/checks';
-import type { Dialogs, Disposer, PermissionPreset, PermissionRequest, Session, WebView } from '../../shell/types';
+import type { MessageKey } from '../../../locales';
+import type { Dialogs, DisplayCapture, DisplayMediaRequest, DisplaySource, Disposer, MessageBoxOptions, PermissionPreset, PermissionRequest, Session, WebView } from '../../shell/types';
 import type { HostedPage, PlatformPageHost } from './platformPageHost';
 import type { PageHostStorage } from './types';
 
 export const permissionDecisionsKey = 'desktopPermissionDecisionsV1';
 export const maxPermissionDecisions = 200;
+/** At most this many screens and windows are offered for sharing. */
+export const maxDisplaySources = 12;
 export const askablePermissions = ['media', 'notifications', 'clipboard-read', 'geolocation'] as const;
 export const alwaysAllowedPermissions = [
   'clipboard-sanitized-write',
@@ -51,34 +54,60 @@ export function readPermissionDecisions(value: unknown): Map<string, boolean> {
   return out;
 }
 
-export interface PermissionPrompt {
-  type: 'question';
-  title: string;
-  message: string;
-  detail: string;
-  buttons: [string, string];
-  defaultId: 0;
-  cancelId: 0;
+/** The catalogue key naming a permission in the question, or null for one that is never asked. */
+export function permissionNameKey(permission: string, mediaTypes: readonly string[] = []): MessageKey | null {
+  switch (permission) {
+    case 'notifications':
+      return 'desktopPermission.notifications';
+    case 'clipboard-read':
+      return 'desktopPermission.clipboard';
+    case 'geolocation':
+      return 'desktopPermission.location';
+    case 'media': {
+      const known = mediaTypes.length > 0 && mediaTypes.every((type) => type === 'video' || type === 'audio');
+      if (!known) return 'desktopPermission.media';
+      const video = mediaTypes.includes('video');
+      const audio = mediaTypes.includes('audio');
+      if (video && audio) return 'desktopPermission.audioVideo';
+      return video ? 'desktopPermission.camera' : 'desktopPermission.microphone';
+    }
+    default:
+      return null;
+  }
 }
 
-export function buildPermissionPrompt(locale: string, origin: string, permission: string, mediaTypes: readonly string[]): PermissionPrompt | null {
-  let textKey: string;
-  if (permission === 'media') {
-    const video = mediaTypes.includes('video');
-    const audio = mediaTypes.includes('audio');
-    const onlyKnown = mediaTypes.length > 0 && mediaTypes.every((type) => type === 'video' || type === 'audio');
-    textKey = !onlyKnown ? 'desktopPermission.media' : video && audio ? 'desktopPermission.audioVideo' : video ? 'desktopPermission.camera' : 'desktopPermission.microphone';
-  } else if (permission === 'notifications') textKey = 'desktopPermission.notifications';
-  else if (permission === 'clipboard-read') textKey = 'desktopPermission.clipboard';
-  else if (permission === 'geolocation') textKey = 'desktopPermission.location';
-  else return null;
-  const t = (key: string, values?: Record<string, string>) => translate(locale, key as never, values);
+/** The answer of a permission question that allows. */
+export const permissionAllowAnswer = 1;
+
+/**
+ * The question for a site's permission request: Deny first (the default, and the answer of a
+ * closed box), Allow second. Null for a permission that is never asked about.
+ */
+export function buildPermissionPrompt(locale: string, origin: string, permission: string, mediaTypes: readonly string[] = []): MessageBoxOptions | null {
+  const nameKey = permissionNameKey(permission, mediaTypes);
+  if (!nameKey) return null;
   return {
     type: 'question',
-    title: t('header.extensionName'),
+    title: translate(locale, 'header.extensionName'),
     message: origin,
-    detail: t('desktopPermission.request', { permission: t(textKey) }),
-    buttons: [t('desktopPermission.deny'), t('desktopPermission.allow')],
+    detail: translate(locale, 'desktopPermission.request', { permission: translate(locale, nameKey) }),
+    buttons: [translate(locale, 'desktopPermission.deny'), translate(locale, 'desktopPermission.allow')],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
+/**
+ * The question that picks a screen or window to share: Cancel first (the default, and the
+ * answer of a closed box), then one button per source; answer i > 0 is source i - 1.
+ */
+export function buildScreenSharePrompt(locale: string, origin: string, sourceNames: readonly string[]): MessageBoxOptions {
+  return {
+    type: 'question',
+    title: translate(locale, 'header.extensionName'),
+    message: origin,
+    detail: translate(locale, 'desktopPermission.screenShare'),
+    buttons: [translate(locale, 'desktopPermission.cancel'), ...sourceNames],
     defaultId: 0,
     cancelId: 0,
   };
@@ -102,6 +131,10 @@ export interface SitePermissions {
   request(contents: WebView, request: Omit<PermissionRequest, 'viewId'>): Promise<boolean>;
   /** Whether a check of the contents for the permission passes. */
   check(contents: WebView, permission: string, origin: string): boolean;
+  /** Answers a site's screen-sharing request of the contents: the source to share as video, or null. */
+  requestDisplayMedia(contents: WebView, request: Omit<DisplayMediaRequest, 'viewId'>): Promise<DisplaySource | null>;
+  /** Asks the user which screen or window a site of the host may share; null when none. */
+  pickDisplaySource(host: PlatformPageHost, origin: string): Promise<DisplaySource | null>;
   reset(): Promise<void>;
   stateOf(session: Session): PermissionState | undefined;
 }
@@ -109,6 +142,8 @@ export interface SitePermissions {
 export interface SitePermissionOptions {
   owners: () => ReadonlySet<PlatformPageHost>;
   dialogs?: Pick<Dialogs, 'showMessageBox'>;
+  /** The screens and windows to offer when a site wants to share one. */
+  displayCapture?: Pick<DisplayCapture, 'listSources'>;
   /** The system locale, for prompts while the menu language is "system". */
   systemLocale?: () => string;
   logger?: Pick<Console, 'warn' | 'error'>;
@@ -129,6 +164,23 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
     for (const host of options.owners()) if (!host.window.isDestroyed() && host.pageOfContents(contents)) return host;
     return null;
   };
+
+  /** The contents of a hosted page, or of one of its live popups, by id. */
+  const contentsById = (viewId: number): WebView | null => {
+    for (const host of options.owners()) {
+      for (const page of host.pages.values()) {
+        if (page.view.id === viewId) return page.view;
+        for (const popup of page.popups) {
+          if (popup.isDestroyed()) continue;
+          const view = popup.getChildViews().find((child) => child.id === viewId);
+          if (view) return view;
+        }
+      }
+    }
+    return null;
+  };
+
+  const localeOf = (host: PlatformPageHost) => (host.menuLanguage === 'system' ? options.systemLocale?.() ?? 'en' : host.menuLanguage);
 
   function presetsFor(state: PermissionState): PermissionPreset[] {
     const presets: PermissionPreset[] = alwaysAllowedPermissions.map((permission) => ({ permission, origin: null, setting: 'granted' }));
@@ -191,8 +243,7 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
       const answer = await running;
       return answer && ownerOf(contents) === host;
     }
-    const locale = host.menuLanguage === 'system' ? options.systemLocale?.() ?? 'en' : host.menuLanguage;
-    const prompt = buildPermissionPrompt(locale, origin, permission, mediaTypes);
+    const prompt = buildPermissionPrompt(localeOf(host), origin, permission, mediaTypes);
     if (!prompt || !options.dialogs) return false;
     const asking = (async () => {
       let response: number;
@@ -202,7 +253,7 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
         return false;
       }
       if (ownerOf(contents) !== host) return false;
-      const allowed = response === 1;
+      const allowed = response === permissionAllowAnswer;
       if (permission === 'media') for (const kind of kinds) record(state, decisionKey(origin, 'media', kind), allowed);
       else record(state, decisionKey(origin, permission), allowed);
       // The site's call goes on once it is answered: the preset must be in force by then.
@@ -244,10 +295,12 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
         })
         .catch(() => logger.warn('[Desktop] Unable to read site permission decisions'));
       session.permissions.setRequestHandler((request) => {
-        const host = [...options.owners()].find((owner) => [...owner.pages.values()].some((page) => page.view.id === request.viewId));
-        const page = host ? [...host.pages.values()].find((candidate) => candidate.view.id === request.viewId) : undefined;
-        if (!page) return Promise.resolve(false);
-        return api.request(page.view, request);
+        const contents = contentsById(request.viewId);
+        return contents ? api.request(contents, request) : Promise.resolve(false);
+      });
+      session.permissions.setDisplayMediaHandler((request) => {
+        const contents = contentsById(request.viewId);
+        return contents ? api.requestDisplayMedia(contents, request) : Promise.resolve(null);
       });
     },
     attach() {
@@ -273,6 +326,29 @@ export function createSitePermissions(options: SitePermissionOptions): SitePermi
         return stored;
       }
       return ask(host, state, contents, origin, permission, mediaTypes);
+    },
+    async requestDisplayMedia(contents, { origin, video }) {
+      const host = ownerOf(contents);
+      if (!host || !video) return null;
+      try {
+        const source = await api.pickDisplaySource(host, origin);
+        // The page may have gone, or moved to another window, while the user chose.
+        return source && ownerOf(contents) === host ? source : null;
+      } catch {
+        return null;
+      }
+    },
+    async pickDisplaySource(host, origin) {
+      if (!options.displayCapture || !options.dialogs) return null;
+      const sources = (await options.displayCapture.listSources()).filter((source) => source.name.trim() !== '').slice(0, maxDisplaySources);
+      if (sources.length === 0 || host.disposed || host.window.isDestroyed()) return null;
+      const prompt = buildScreenSharePrompt(
+        localeOf(host),
+        origin,
+        sources.map((source) => source.name),
+      );
+      const { response } = await options.dialogs.showMessageBox(host.window, prompt);
+      return Number.isInteger(response) && response >= 1 ? sources[response - 1] ?? null : null;
     },
     check(contents, permission, origin) {
       if (!ownerOf(contents)) return false;

@@ -13,6 +13,22 @@ import {
   spawnDetached,
 } from './launchers';
 import type { SpawnFunction, SpawnOptions } from './launchers';
+
+// The launchers' file copy, with a way to make one copy fail as a full or read-only disk would
+// (the tests run as root on CI, where no folder permission refuses a write).
+const copyFailure = vi.hoisted(() => ({ code: undefined as string | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    copyFile: async (...args: Parameters<typeof actual.copyFile>) => {
+      const code = copyFailure.code;
+      copyFailure.code = undefined;
+      if (code) throw Object.assign(new Error(`${code}: refused, copyfile '${String(args[0])}'`), { code });
+      return actual.copyFile(...args);
+    },
+  };
+});
 import type { InstallerLauncher, QuitTask, ReleaseFile } from './types';
 import { makePayload, serve, startServer } from './__fixtures__/servers';
 import type { TestServer } from './__fixtures__/servers';
@@ -234,6 +250,26 @@ describe('AppImage launcher', () => {
     } finally {
       await chmod(apps, 0o755);
     }
+  });
+
+  it.each([
+    ['EACCES', 'disk'],
+    ['EPERM', 'disk'],
+    ['EROFS', 'disk'],
+    ['ENOSPC', 'disk'],
+    ['EIO', 'other'],
+  ])('reports a copy that fails with %s as a %s failure and leaves the old AppImage', async (code, detail) => {
+    const { apps, running, downloaded, launcher, calls, quit } = await prepare('Mervalo.AppImage');
+    copyFailure.code = code;
+    await expect(launcher.install(downloaded)).rejects.toMatchObject({
+      stage: 'install',
+      detail,
+      message: `${code}: refused, copyfile '${downloaded}'`,
+    });
+    expect(await readdir(apps)).toEqual(['Mervalo.AppImage']);
+    expect(await readFile(running, 'utf8')).toBe('old version');
+    expect(calls).toHaveLength(0);
+    expect(quit).not.toHaveBeenCalled();
   });
 
   it.each(['Mervalo.AppImage', 'relative/Mervalo.AppImage', '/opt/Mer\0valo.AppImage'])(

@@ -91,11 +91,13 @@ afterAll(async () => {
 });
 
 describe('a platform page floods the protocol', () => {
-  it('drops a console line beyond what one message may carry and keeps the connection', async () => {
+  it('never hears a console line, however large, and keeps the connection', async () => {
     const view = platformView();
     await view.loadURL(`${site}/console-flood.html`);
     await waitFor(async () => (await read(view, 'document.title')) === 'flooded', 'the flood to be written', 60_000);
-    expect(logs).toContainEqual(expect.stringMatching(/^\[Shell\] A browser message of \d{9} bytes was dropped \(the limit is \d+ bytes\)$/));
+    // The page's console does not reach the pipe at all (the answer above came after the line
+    // would have): nothing had to be dropped.
+    expect(logs.filter((line) => line.startsWith('[Shell] A browser message of'))).toEqual([]);
     await interfaceAnswers();
     // The page goes on working through the same connection.
     expect(await read(view, 'document.title')).toBe('flooded');
@@ -211,11 +213,16 @@ describe('windows a platform page opens', () => {
     await view.sendInput({ kind: 'mouseUp', x, y, button: 'left' });
   };
 
+  const asPopupInstead = () => logs.filter((line) => line === '[Shell] A window that would open as a browser tab opens as a popup window instead').length;
+
   it.each([
-    ['window.open from a blank frame', 50, 'blank-frame'],
+    ['window.open from a blank frame', 50, 'blank-frame', 0],
     // Links open their windows without an opener, in a page process of their own.
-    ['a script click on a link to a new window', 250, 'script-click'],
-  ])('takes %s through the popup policy into a popup view that loads', async (_name, x, via) => {
+    ['a script click on a link to a new window', 250, 'script-click', 0],
+    // The browser would open a tab: that one is refused before it loads and the address opens again as a popup.
+    ['a link click that the page keeps from the window', 450, 'stopped-link', 1],
+  ])('takes %s through the popup policy into a popup view that loads', async (_name, x, via, tabsRefused) => {
+    const refusedBefore = asPopupInstead();
     const view = platformView();
     const judged: string[] = [];
     const popups: Array<{ view: WebView; url: string }> = [];
@@ -230,6 +237,9 @@ describe('windows a platform page opens', () => {
     expect(judged).toEqual([`${site}/plain.html?via=${via}`]);
     await waitFor(() => popup.view.getURL() === `${site}/plain.html?via=${via}`, 'the popup to load');
     await waitFor(async () => (await read(popup.view, 'document.title')) === 'plain', 'the popup page to run');
+    expect(popups).toHaveLength(1);
+    expect(hits.filter((hit) => hit === `/plain.html?via=${via}`)).toHaveLength(1);
+    expect(asPopupInstead() - refusedBefore).toBe(tabsRefused);
     popup.view.close();
     await interfaceAnswers();
     view.close();
@@ -303,7 +313,7 @@ const xdotool =
   })();
 
 describe.skipIf(!xdotool)('windows a platform page opens, with a display', () => {
-  it('opens a script-clicked link as a popup window, not as a tab of a browser window', async () => {
+  it('opens a script-clicked link and one whose click the page stops as popup windows, not as tabs of a browser window', async () => {
     const headful = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: false, exitProcess: false, log: (line) => logs.push(line) });
     headful.app.setPath('userData', path.join(scratch, 'headful'));
     try {
@@ -322,13 +332,26 @@ describe.skipIf(!xdotool)('windows a platform page opens, with a display', () =>
       await view.sendInput({ kind: 'mouseUp', x: 250, y: 50, button: 'left' });
       const popup = await waitFor(() => popups[0], 'the popup');
       await waitFor(() => popup.getURL().endsWith('via=script-click'), 'the popup to load');
+      // A link whose click the page keeps from the window.
+      await view.sendInput({ kind: 'mouseDown', x: 450, y: 50, button: 'left' });
+      await view.sendInput({ kind: 'mouseUp', x: 450, y: 50, button: 'left' });
+      const second = await waitFor(() => popups[1], 'the second popup');
+      await waitFor(() => second.getURL().endsWith('via=stopped-link'), 'the second popup to load');
       // A tab's window is named after its page and the browser; a popup window after its page only.
       const names = await waitFor(() => {
         const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { encoding: 'utf8' }).split('\n').filter(Boolean);
-        const all = ids.map((id) => execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8' }).trim());
-        return all.some((name) => name.startsWith('plain')) ? all.filter((name) => name.startsWith('plain')) : null;
-      }, 'the window of the popup');
-      expect(names).toEqual(['plain']);
+        // A window can go between the search and the question (the browser's own short-lived ones).
+        const nameOf = (id: string) => {
+          try {
+            return execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+          } catch {
+            return '';
+          }
+        };
+        const all = ids.map(nameOf);
+        return all.filter((name) => name.startsWith('plain')).length >= 2 ? all.filter((name) => name.startsWith('plain')) : null;
+      }, 'the windows of the popups');
+      expect(names).toEqual(['plain', 'plain']);
     } finally {
       await headful.app.exit(0);
     }

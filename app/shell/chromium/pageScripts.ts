@@ -5,11 +5,10 @@ import { maxWireChars, maxWireDepth } from './wire';
 
 /** Name of the isolated world in which the shell's own script and the view's preload run. */
 export const shellWorldName = 'mvl-shell';
-/** Name of the binding through which that world talks to the desktop process. */
-export const shellBindingName = '__mvlShellPost';
 
 export interface PreludeConfig {
-  binding: string;
+  /** Proves the world's port to the shell (see shellWorlds.ts); the page never sees it. */
+  key: string;
   argv: readonly string[];
   /** 'main': run the preload only in the top-level frame. */
   frames: 'main' | 'all';
@@ -102,7 +101,7 @@ function wireCodec(maxChars: number, maxDepth: number): any {
       for (const name of Object.keys(v)) out[name.charCodeAt(0) === 0 ? name.slice(1) : name] = v[name];
       return out;
     });
-  return { encode, decode, callback };
+  return { encode, decode, callback, maxChars };
 }
 /* eslint-enable */
 
@@ -114,17 +113,20 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
   const g: any = globalThis;
   if (g.__mvlShellInstalled) return;
   Object.defineProperty(g, '__mvlShellInstalled', { value: true });
-  const binding = g[config.binding];
-  if (typeof binding !== 'function') return;
-  try {
-    delete g[config.binding];
-  } catch (_) {
-    // not deletable: stays reachable from this world only
-  }
   const isTop = window === window.top;
   const tagOf = Object.prototype.toString;
   const encode: (value: unknown) => string = codec.encode;
   const decode: (text: string, callback?: (n: number) => unknown) => any = codec.decode;
+  // Messages wait in the outbox until the shell's call on the port takes them: as many at once
+  // as one wire message may hold, the first one always.
+  const outbox: string[] = [];
+  let waiter: ((batch: string[]) => void) | null = null;
+  const takeBatch = () => {
+    let count = 1;
+    let size = outbox[0].length;
+    while (count < outbox.length && size + outbox[count].length <= codec.maxChars) size += outbox[count++].length;
+    return outbox.splice(0, count);
+  };
   // Throws at once for a message that cannot travel, never leaving a caller waiting.
   const post = (message: unknown) => {
     let text: string;
@@ -133,10 +135,11 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
     } catch (error: any) {
       throw new Error('The message cannot be sent to the desktop: ' + error.message);
     }
-    try {
-      binding(text);
-    } catch (_) {
-      // the document is going away
+    outbox.push(text);
+    if (waiter) {
+      const wake = waiter;
+      waiter = null;
+      wake(takeBatch());
     }
   };
 
@@ -149,33 +152,51 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
-  Object.defineProperty(g, '__mvlShellDeliver', {
-    value: (text: string) => {
-      const message = decode(text);
-      if (message.t === 'reply') {
-        const entry = pending.get(message.id);
-        if (!entry) return;
-        pending.delete(message.id);
-        if (message.ok) entry.resolve(message.v);
-        else entry.reject(new Error(message.e));
-      } else if (message.t === 'msg') {
-        const set = listeners.get(message.ch);
-        if (!set) return;
-        for (const listener of Array.from(set)) {
-          try {
-            listener(message.p);
-          } catch (error) {
-            console.error(error);
-          }
+  const deliver = (text: string) => {
+    const message = decode(text);
+    if (message.t === 'reply') {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.v);
+      else entry.reject(new Error(message.e));
+    } else if (message.t === 'msg') {
+      const set = listeners.get(message.ch);
+      if (!set) return;
+      for (const listener of Array.from(set)) {
+        try {
+          listener(message.p);
+        } catch (error) {
+          console.error(error);
         }
-      } else if (message.t === 'config') {
-        if ('zoom' in message) zoom = message.zoom;
-        if ('filter' in message) filter = message.filter || {};
-        if ('contextMenu' in message) contextMenu = !!message.contextMenu;
-        if ('injecting' in message) injecting = !!message.injecting;
       }
+    } else if (message.t === 'config') {
+      if ('zoom' in message) zoom = message.zoom;
+      if ('filter' in message) filter = message.filter || {};
+      if ('contextMenu' in message) contextMenu = !!message.contextMenu;
+      if ('injecting' in message) injecting = !!message.injecting;
+    }
+  };
+  // The shell's way into this world: it delivers messages and takes the outbox's (a new call
+  // on `next` answers the one before it with nothing).
+  const port = Object.freeze({
+    key: String(config.key),
+    // Tells two handles on this one document apart from handles on another.
+    document: Math.random().toString(36).slice(2) + '.' + Date.now().toString(36),
+    deliver,
+    next: () => {
+      if (waiter) {
+        const superseded = waiter;
+        waiter = null;
+        superseded([]);
+      }
+      if (outbox.length > 0) return takeBatch();
+      return new Promise<string[]>((resolve) => {
+        waiter = resolve;
+      });
     },
   });
+  Object.defineProperty(g, '__mvlShellPort', { value: port });
 
   // Objects exposed in the page's main world travel as shapes; functions become references.
   const exposed = new Map<string, unknown>();

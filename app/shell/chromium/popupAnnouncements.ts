@@ -8,6 +8,8 @@ import type Protocol from 'devtools-protocol';
 export interface WindowOpenAnnouncement {
   url: string;
   frameName: string;
+  /** The window features the browser gave it. */
+  features: string[];
   /** The target whose frame opened the window. */
   targetId: string;
   at: number;
@@ -26,7 +28,7 @@ export class WindowOpenAnnouncements {
 
   record(targetId: string, event: Protocol.Page.WindowOpenEvent): void {
     if (!event.userGesture) return;
-    this.entries.push({ url: event.url, frameName: event.windowName, targetId, at: this.now() });
+    this.entries.push({ url: event.url, frameName: event.windowName, features: [...event.windowFeatures], targetId, at: this.now() });
     if (this.entries.length > keptAnnouncements) this.entries.shift();
   }
 

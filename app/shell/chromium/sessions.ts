@@ -100,6 +100,10 @@ export class ChromiumSessionImpl implements Session {
       setRequestHandler: (handler) => {
         this.requestHandler = handler;
       },
+      // Where there is a display, Chromium's own picker chooses what a site shares, as the
+      // desktop prefers; without one there is nothing to share and the browser refuses. So the
+      // desktop's picker is never asked here (`displayCapture.systemPicker` tells which).
+      setDisplayMediaHandler: () => undefined,
       applyPresets: async (presets: readonly PermissionPreset[]) => {
         await this.ready;
         for (const preset of presets) {

@@ -280,6 +280,7 @@ describe('platform pages', () => {
     other.on('renderGone', ({ reason }) => gone.push(reason));
     await other.loadURL(`${site}/frame.html`);
     // A call that the ended renderer will never answer is refused, not left waiting.
+    expect(await other.evaluateInFrame(other.getMainFrame()!.frameId, 'function () { return 1; }')).toBe(1);
     const neverAnswered = other.evaluateInFrame(other.getMainFrame()!.frameId, 'function () { return new Promise(() => {}); }');
     neverAnswered.catch(() => undefined);
     void other.loadURL('chrome://crash').catch(() => undefined);

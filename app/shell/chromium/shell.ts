@@ -8,6 +8,7 @@ import type { CdpSession } from './connection';
 import { CdpConnection } from './connection';
 import { Emitter, assertAccelerator, preventableEvent } from '../events';
 import { findChromiumExecutable, hasDisplay, launchBrowser, makePrivateFolder, type LaunchedBrowser } from './launch';
+import { createXWindows, StackingQueue, type XWindows } from './xWindows';
 import { ChromiumSessionImpl } from './sessions';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { openWithSystem, shellPlatform, systemAppDataDir, systemLocale } from '../system';
@@ -42,6 +43,7 @@ import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire, invokeIdOf } from './wire';
 import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
 import { pageWorldChannel, runInPageWorld } from './pageWorld';
+import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWindows';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
@@ -156,6 +158,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly frameOwners = new Map<string, ChromiumView>();
   private readonly unrouted = new Map<string, { events: Protocol.Fetch.RequestPausedEvent[]; timer: NodeJS.Timeout }>();
   private readonly popupHolds = new Map<string, Protocol.Fetch.RequestPausedEvent[]>();
+  private readonly firstRequests = new FirstRequests();
   private readonly deniedFrames = new Set<string>();
   private readonly nativeWindowTargets = new Map<string, ShellWindow>();
   private menuKeys: ReturnType<typeof menuKeyBindings> = [];
@@ -179,6 +182,9 @@ class ChromiumShell implements ViewHost, WindowHost {
     },
   });
   private readonly nativeStates = new Map<ShellWindow, NativeWindowState>();
+  // With an X display: views are raised through the X server, which leaves the focus alone.
+  private xWindows: XWindows | null = null;
+  private stacking: StackingQueue<ShellWindow> | null = null;
   private followTimer: NodeJS.Timeout | null = null;
 
   constructor(options: ChromiumShellOptions) {
@@ -240,6 +246,11 @@ class ChromiumShell implements ViewHost, WindowHost {
         new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium did not answer within 30 seconds')), 30_000).unref()),
       ]);
       this.version = versionInfo.product.replace(/^[^/]*\//, '');
+      if (!this.headless) {
+        // The browser runs on the display of this process's environment.
+        this.xWindows = createXWindows(process.env, (line) => this.log(line));
+        this.stacking = this.xWindows && new StackingQueue(this.xWindows);
+      }
       this.userAgent = versionInfo.userAgent.replace(/HeadlessChrome\//, 'Chrome/');
       browser.on('Target.attachedToTarget', (event) => this.attachChild(browser, event));
       browser.on('Target.detachedFromTarget', ({ sessionId }) => this.detached(sessionId));
@@ -428,6 +439,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     const held = this.popupHolds.get(frameId);
     if (held) {
       held.push(event);
+      this.firstRequests.arrived(frameId);
       return;
     }
     const owner = this.frameOwners.get(frameId);
@@ -608,8 +620,19 @@ class ChromiumShell implements ViewHost, WindowHost {
     const url = announced?.url || 'about:blank';
     const policy = opener.getWindowOpenPolicy();
     let decision: Awaited<ReturnType<NonNullable<typeof policy>>> = { action: 'allow' };
+    // A window that the browser opens as a tab opens again as a popup window (see tabWindows.ts).
+    let asWindow = false;
+    if (announced && opensAsTab(announced.features, url)) {
+      // Its first request may wait for it to run; the window answers nothing before that request goes on.
+      if (held.length === 0) session.fire('Runtime.runIfWaitingForDebugger');
+      const first = await this.firstRequests.wait(info.targetId, held, 10_000);
+      asWindow = first !== null && refetchable(first.request, url);
+    }
     if (!announced) {
       this.log('[Shell] A window that its page did not announce is refused');
+      decision = { action: 'deny' };
+    } else if (asWindow) {
+      this.log('[Shell] A window that would open as a browser tab opens as a popup window instead');
       decision = { action: 'deny' };
     } else if (policy) {
       try {
@@ -628,6 +651,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       this.closeTarget(info.targetId);
       setTimeout(() => this.deniedFrames.delete(info.targetId), 60_000).unref();
+      if (asWindow && announced) void opener.openAsWindow(info.openerFrameId ?? announced.targetId, url, announced.frameName, popupFeatures(announced.features));
       return;
     }
     const view = new ChromiumView(this, opener.session, { popupOf: opener });
@@ -785,7 +809,10 @@ class ChromiumShell implements ViewHost, WindowHost {
     const isMain = frame?.isMainFrame === true;
     switch (message.e) {
       case 'focus':
-        if (isMain) view.setFocused(true);
+        if (isMain) {
+          view.setFocused(true);
+          this.restackAfterFocus(view);
+        }
         break;
       case 'blur':
         if (isMain && !this.headless) view.setFocused(false);
@@ -798,7 +825,10 @@ class ChromiumShell implements ViewHost, WindowHost {
         }
         break;
       case 'fullscreen':
-        if (isMain) view.events.emit('fullscreenChanged', { fullscreen: message.d === true });
+        if (isMain) {
+          view.htmlFullscreenChanged(message.d === true);
+          if (message.d === true && this.xWindows && view.xWindow) void this.xWindows.fillScreen(view.xWindow);
+        }
         break;
       case 'input':
         if (message.d && typeof message.d === 'object') {
@@ -883,12 +913,44 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   // With a display the views are windows of their own: raising them in order keeps the
-  // stacking of the window's views.
+  // stacking of the window's views. The X server raises them without moving the focus; the
+  // browser alone can only activate them one after another, which leaves the focus on the last.
   restack(window: ShellWindow): void {
     if (this.headless) return;
-    for (const view of window.getChildViews() as ChromiumView[]) {
-      if (view.mainTargetId && view.getVisible()) this.browser.fire('Target.activateTarget', { targetId: view.mainTargetId });
+    const shown = () => (window.getChildViews() as ChromiumView[]).filter((view) => view.mainTargetId && view.getVisible());
+    if (this.stacking && shown().every((view) => view.xWindow !== null)) {
+      // A view whose window is still looked for is raised once it is found.
+      this.stacking.request(window, () => (window.isDestroyed() ? null : shown().flatMap((view) => (view.xWindow ? [view.xWindow] : []))));
+      return;
     }
+    for (const view of shown()) this.browser.fire('Target.activateTarget', { targetId: view.mainTargetId! });
+  }
+
+  /** A view took the focus, which raised its window: its base window's views go back in order. */
+  private restackAfterFocus(view: ChromiumView): void {
+    const window = view.getWindow() as ShellWindow | null;
+    if (!window || !this.stacking) return;
+    if ((window.getChildViews() as ChromiumView[]).every((child) => child.xWindow !== null || !child.getVisible())) this.restack(window);
+  }
+
+  activateView(view: ChromiumView): void {
+    const targetId = view.mainTargetId;
+    if (!targetId) return;
+    // Activating raises the window over the others of its base window; they go back on top
+    // once the browser has done it (a page that had the focus already reports no change).
+    void this.browser
+      .send('Target.activateTarget', { targetId })
+      .then(() => this.restackAfterFocus(view))
+      .catch(() => undefined);
+  }
+
+  async identifyWindow(view: ChromiumView, session: CdpSession): Promise<void> {
+    if (!this.xWindows) return;
+    view.xWindow = undefined;
+    const found = await this.xWindows.identify((title) => session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }));
+    view.xWindow = found;
+    const window = view.getWindow() as ShellWindow | null;
+    if (window && !view.isDestroyed()) this.restack(window);
   }
 
   /** Title and background of a window's own page. */
@@ -1343,6 +1405,8 @@ class ChromiumShell implements ViewHost, WindowHost {
         onUpdated: (listener) => this.themeEvents.on('updated', listener),
       },
       displayCapture: {
+        // With a display the browser's own picker offers the system's screens and windows; the
+        // protocol lists none of them.
         systemPicker: !this.headless,
         listSources: async () => [],
       },

@@ -4,9 +4,12 @@ import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './connection';
 import { Emitter, pngSize } from '../events';
 import { netErrorOfReason, parseNetError } from './netErrors';
-import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellBindingName, shellWorldName, type PreludeConfig } from './pageScripts';
+import { randomUUID } from 'node:crypto';
+import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellWorldName, type PreludeConfig } from './pageScripts';
+import { ShellWorlds } from './shellWorlds';
 import { encodeForDelivery } from './wire';
 import { NavigationWatch, type WatchedNavigation } from './navigationWatch';
+import { headersWithUserAgent, readNavigationDecision } from './userAgents';
 import { WindowOpenAnnouncements, announcesDocument, documentAddress, type WindowOpenAnnouncement } from './popupAnnouncements';
 import { PageTimeoutError, seconds, withDeadline, type CallDeadlines } from './deadlines';
 import {
@@ -68,6 +71,10 @@ export interface ViewHost {
   downloadsDir(): string;
   /** How long calls of the view wait for the page. */
   deadlines(): CallDeadlines;
+  /** With a display: finds the view's own window while its document is still the blank first one. */
+  identifyWindow(view: ChromiumView, session: CdpSession): Promise<void>;
+  /** With a display: gives the view's window the keyboard, keeping the stacking of its base window. */
+  activateView(view: ChromiumView): void;
 }
 
 interface FrameState {
@@ -76,15 +83,6 @@ interface FrameState {
   url: string;
   children: string[];
   sessionId: string;
-}
-
-interface WorldContext {
-  sessionId: string;
-  contextId: number;
-  uniqueId: string;
-  frameId: string;
-  /** The page's own world of the same document, when it was known as this world was made. */
-  pageUniqueId?: string;
 }
 
 interface TargetSession {
@@ -123,15 +121,23 @@ export class ChromiumView implements WebView {
   parentWindow: BaseWindow | null = null;
   /** The view was created for a popup that the shell itself attached. */
   readonly popupOf: ChromiumView | null;
+  /** With an X display: the id of the view's X window; null when unknown, undefined while it is looked for. */
+  xWindow: string | null | undefined = null;
 
   private readonly host: ViewHost;
   private preload: ViewPreload | null;
   private pageWorldScripts: readonly string[];
   private readonly targets = new Map<string, TargetSession>();
   private readonly frames = new Map<string, FrameState>();
-  private readonly worldContexts = new Map<string, WorldContext>();
-  /** The page's own (default) world of each frame's current document. */
-  private readonly pageContexts = new Map<string, WorldContext>();
+  /** Proves the view's isolated worlds to it; only the shell and those worlds know it. */
+  private readonly worldKey = randomUUID();
+  private readonly worlds = new ShellWorlds({
+    key: this.worldKey,
+    received: (port, raw) => {
+      if (this.frames.has(port.frameId)) this.host.deliverMessage(this, port.frameId, raw, port.id);
+    },
+    log: (line) => this.host.log(line),
+  });
   private readonly initiators = new Map<string, 'app' | 'page'>();
   private readonly appNavigations: string[] = [];
   private readonly readyPromise: Promise<void>;
@@ -155,6 +161,8 @@ export class ChromiumView implements WebView {
   private shellKeys: KeyMatcher[] = [];
   private appliedMetrics = '';
   private appliedVisible: boolean | null = null;
+  /** The page shows an element in full screen. */
+  private htmlFullscreen = false;
   private windowId: number | null = null;
   private backgroundColor = '#ffffff';
   private readonly announcements = new WindowOpenAnnouncements();
@@ -191,6 +199,7 @@ export class ChromiumView implements WebView {
   applyPopupOptions(options: PopupViewOptions | undefined): void {
     this.preload = options?.preload ?? null;
     this.pageWorldScripts = options?.pageWorldScripts ?? [];
+    if (options?.userAgent) this.userAgent = options.userAgent;
   }
 
   // ----- targets
@@ -215,9 +224,8 @@ export class ChromiumView implements WebView {
     this.host.frameOwned(targetId, this);
     this.listen(entry);
     const commands: Array<Promise<unknown>> = [
+      // No Runtime domain: it would bring the page's console and exceptions (see shellWorlds.ts).
       session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: shellBindingName, executionContextName: shellWorldName }),
       session
         .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName, runImmediately: !this.takesOverTarget })
         .then((r) => {
@@ -246,16 +254,18 @@ export class ChromiumView implements WebView {
     for (const result of results) {
       if (result.status === 'rejected' && !session.closed) this.host.log(`[Shell] Page set-up step failed: ${(result.reason as Error).message}`);
     }
-    if (role === 'main') {
-      try {
-        const { frameTree } = await session.send('Page.getFrameTree');
-        this.seedFrames(frameTree, session.id);
-      } catch {
-        // the target went away
-      }
-      await this.applyPlacement(true);
+    try {
+      // Documents that were there before the set-up (their shell script ran at once).
+      const { frameTree } = await session.send('Page.getFrameTree');
+      if (role === 'main') this.seedFrames(frameTree, session.id);
+      this.reachWorlds(frameTree, session);
+    } catch {
+      // the target went away
     }
+    if (role === 'main') await this.applyPlacement(true);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    // A popup's first document is the site's own: only a blank one can be given a title to find it by.
+    if (role === 'main' && !this.popupOf && !this.host.headless) await this.host.identifyWindow(this, session);
     if (role === 'main') this.resolveReady();
   }
 
@@ -264,29 +274,6 @@ export class ChromiumView implements WebView {
     const isMain = entry.role === 'main';
     const on = entry.disposers;
     on.push(
-      session.on('Runtime.executionContextCreated', ({ context }) => {
-        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (aux?.isDefault && aux.frameId) {
-          this.pageContexts.set(aux.frameId, { sessionId: session.id, contextId: context.id, uniqueId: context.uniqueId, frameId: aux.frameId });
-        }
-        if (context.name !== shellWorldName || !aux?.frameId) return;
-        const pageUniqueId = this.pageContexts.get(aux.frameId)?.uniqueId;
-        this.worldContexts.set(`${session.id}:${context.id}`, { sessionId: session.id, contextId: context.id, uniqueId: context.uniqueId, frameId: aux.frameId, pageUniqueId });
-      }),
-      session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-        this.worldContexts.delete(`${session.id}:${executionContextId}`);
-        for (const [frame, context] of this.pageContexts) if (context.sessionId === session.id && context.contextId === executionContextId) this.pageContexts.delete(frame);
-      }),
-      session.on('Runtime.executionContextsCleared', () => {
-        for (const [key, context] of this.worldContexts) if (context.sessionId === session.id) this.worldContexts.delete(key);
-        for (const [frame, context] of this.pageContexts) if (context.sessionId === session.id) this.pageContexts.delete(frame);
-      }),
-      session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-        if (name !== shellBindingName) return;
-        const context = this.worldContexts.get(`${session.id}:${executionContextId}`);
-        if (!context || !this.frames.has(context.frameId)) return;
-        this.host.deliverMessage(this, context.frameId, payload, context.uniqueId);
-      }),
       session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.addFrame(frameId, parentFrameId, '', session.id)),
       session.on('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
         const unseen = this.navigationWatch.started(frameId, loaderId, url, navigationType);
@@ -295,6 +282,7 @@ export class ChromiumView implements WebView {
       session.on('Page.frameNavigated', ({ frame }) => {
         const watched = this.navigationWatch.committed(frame.id, frame.loaderId);
         this.onFrameNavigated(frame, session.id);
+        this.worlds.documentChanged(session, frame.id);
         if (watched && (!watched.judged || watched.refused)) void this.judgeUnseen(watched);
       }),
       session.on('Page.frameDetached', ({ frameId, reason }) => {
@@ -344,7 +332,7 @@ export class ChromiumView implements WebView {
     this.targets.delete(sessionId);
     for (const dispose of entry.disposers) dispose();
     this.host.unregisterTarget(entry.targetId, sessionId);
-    for (const [key, context] of this.worldContexts) if (context.sessionId === sessionId) this.worldContexts.delete(key);
+    this.worlds.forgetSession(entry.session);
     if (entry.role === 'main') this.markDestroyed();
   }
 
@@ -352,7 +340,7 @@ export class ChromiumView implements WebView {
   targetCrashed(reason: RenderGoneReason): void {
     const main = this.mainSession();
     if (main) {
-      for (const [key, context] of this.worldContexts) if (context.sessionId === main.session.id) this.worldContexts.delete(key);
+      this.worlds.forgetSession(main.session);
       main.session.abandonPending('The page process ended');
     }
     this.settleLoad(new ShellLoadError('The page process ended', 'ERR_FAILED', -2, this.url));
@@ -371,6 +359,11 @@ export class ChromiumView implements WebView {
     this.addFrame(frame.id, frame.parentId ?? null, frame.url + (frame.urlFragment ?? ''), sessionId);
     if (frame.id === this.mainTargetId) this.url = frame.url + (frame.urlFragment ?? '');
     for (const child of tree.childFrames ?? []) this.seedFrames(child, sessionId);
+  }
+
+  private reachWorlds(tree: Protocol.Page.FrameTree, session: CdpSession): void {
+    this.worlds.documentChanged(session, tree.frame.id);
+    for (const child of tree.childFrames ?? []) this.reachWorlds(child, session);
   }
 
   private addFrame(frameId: string, parentFrameId: string | null, url: string, sessionId: string): void {
@@ -393,6 +386,7 @@ export class ChromiumView implements WebView {
     if (!frame || frameId === this.mainTargetId) return;
     for (const child of [...frame.children]) this.removeFrame(child);
     this.frames.delete(frameId);
+    this.worlds.forget(frameId);
     this.host.frameReleased(frameId, this);
     if (frame.parentFrameId) {
       const parent = this.frames.get(frame.parentFrameId);
@@ -443,53 +437,34 @@ export class ChromiumView implements WebView {
     return { frameId, isMainFrame: frameId === this.mainTargetId, url: frame.url };
   }
 
-  private worldContextByUniqueId(uniqueId: string): WorldContext | null {
-    for (const context of this.worldContexts.values()) if (context.uniqueId === uniqueId) return context;
-    return null;
-  }
-
-  /**
-   * The page's own world of the document whose shell world is `contextId`, with the session
-   * that reaches it; null once that document is gone.
-   */
-  pageWorldOf(contextId: string): { session: CdpSession; uniqueId: string } | null {
-    const world = this.worldContextByUniqueId(contextId);
-    if (!world) return null;
-    const page = this.pageContexts.get(world.frameId);
-    const uniqueId = world.pageUniqueId ?? page?.uniqueId;
-    const entry = this.targets.get(world.sessionId);
-    if (!uniqueId || !entry || (world.pageUniqueId && page && page.uniqueId !== world.pageUniqueId)) return null;
-    return { session: entry.session, uniqueId };
-  }
-
-  private worldContextFor(frameId: string): WorldContext | null {
-    let found: WorldContext | null = null;
-    for (const context of this.worldContexts.values()) if (context.frameId === frameId) found = context; // the newest wins
-    return found;
+  /** The shell world's port of a document, while that document is its frame's current one. */
+  portOf(contextId: string): { session: CdpSession; objectId: string } | null {
+    const port = this.worlds.port(contextId);
+    return port ? { session: port.session, objectId: port.id } : null;
   }
 
   /**
    * Delivers a wire message to the shell world of one frame; resolves once it was handed over.
-   * With `contextId` it goes to that one context only (an answer goes back to the document
+   * With `contextId` it goes to that one document only (an answer goes back to the document
    * that asked, never to the next document of the frame), and is dropped once it is gone.
    */
   deliver(frameId: string, message: unknown, contextId?: string): Promise<void> {
-    const context = contextId === undefined ? this.worldContextFor(frameId) : this.worldContextByUniqueId(contextId);
-    if (!context) return Promise.resolve();
-    const entry = this.targets.get(context.sessionId);
-    if (!entry) return Promise.resolve();
-    const text = encodeForDelivery(message, (line) => this.host.log(line));
-    if (text === null) return Promise.resolve();
-    return entry.session
-      .send('Runtime.evaluate', { expression: `globalThis.__mvlShellDeliver(${JSON.stringify(text)})`, uniqueContextId: context.uniqueId })
-      .then(
-        () => undefined,
-        () => undefined,
-      );
+    const reached = contextId === undefined ? this.worlds.current(frameId) : Promise.resolve(this.worlds.port(contextId));
+    return reached.then((port) => {
+      if (!port) return;
+      const text = encodeForDelivery(message, (line) => this.host.log(line));
+      if (text === null) return;
+      return port.session
+        .send('Runtime.callFunctionOn', { objectId: port.id, functionDeclaration: 'function (text) { this.deliver(text); }', arguments: [{ value: text }] })
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+    });
   }
 
   private broadcastConfig(config: Record<string, unknown>): void {
-    const deliveries = [...this.worldContexts.values()].map((context) => this.deliver(context.frameId, { t: 'config', ...config }));
+    const deliveries = this.worlds.frames().map((frameId) => this.deliver(frameId, { t: 'config', ...config }));
     // Synthetic input waits for settings sent before it, so a filter applies to the input after it.
     this.configSent = Promise.all([this.configSent, ...deliveries]).then(() => undefined);
   }
@@ -545,27 +520,30 @@ export class ChromiumView implements WebView {
     }
     this.initiators.set(networkKey, initiator);
     if (this.initiators.size > 200) this.initiators.delete(this.initiators.keys().next().value as string);
-    let decision: 'allow' | 'cancel' = 'allow';
-    if (isApp && !this.isAppView) decision = 'cancel';
+    let decision: { allowed: boolean; userAgent?: string } = { allowed: true };
+    if (isApp && !this.isAppView) decision = { allowed: false };
     else if (this.navigationPolicy) {
       try {
-        decision = await this.navigationPolicy({ url, frameId, isMainFrame, isRedirect, initiator });
+        decision = readNavigationDecision(await this.navigationPolicy({ url, frameId, isMainFrame, isRedirect, initiator }));
       } catch (error) {
         this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
-        decision = 'cancel';
+        decision = { allowed: false };
       }
     }
     if (session.closed) return;
-    if (decision !== 'allow') {
+    if (!decision.allowed) {
       session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       return;
     }
+    // The chosen identity goes to the view's targets ahead of the request, which the browser
+    // then lets go with it; the targets answer only once the request went on, so no waiting.
+    if (decision.userAgent !== undefined) this.setUserAgent(decision.userAgent);
     if (isMainFrame && !isRedirect && !this.startEmitted) {
       this.startEmitted = true;
       this.events.emit('navigationStart', { url });
     }
     if (isApp) this.host.serveAppRequest(session, requestId, url, request.method);
-    else session.fire('Fetch.continueRequest', { requestId });
+    else session.fire('Fetch.continueRequest', { requestId, headers: this.userAgent === null ? undefined : headersWithUserAgent(request.headers, this.userAgent) });
   }
 
   /**
@@ -579,16 +557,18 @@ export class ChromiumView implements WebView {
       entry.judged = true;
       const index = isMainFrame ? this.appNavigations.indexOf(normalUrl(entry.url)) : -1;
       if (index >= 0) this.appNavigations.splice(0, index + 1);
-      let decision: 'allow' | 'cancel' = 'allow';
+      let decision: { allowed: boolean; userAgent?: string } = { allowed: true };
       if (this.navigationPolicy) {
         try {
-          decision = await this.navigationPolicy({ url: entry.url, frameId: entry.frameId, isMainFrame, isRedirect: false, initiator: index >= 0 ? 'app' : 'page' });
+          decision = readNavigationDecision(await this.navigationPolicy({ url: entry.url, frameId: entry.frameId, isMainFrame, isRedirect: false, initiator: index >= 0 ? 'app' : 'page' }));
         } catch (error) {
           this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
-          decision = 'cancel';
+          decision = { allowed: false };
         }
       }
-      if (decision === 'allow' || this.destroyed) return;
+      // Beyond the network's reach the load is under way already: the identity applies from here on.
+      if (decision.allowed && decision.userAgent !== undefined) this.setUserAgent(decision.userAgent);
+      if (decision.allowed || this.destroyed) return;
       entry.refused = true;
     }
     const frame = this.frames.get(entry.frameId);
@@ -628,6 +608,20 @@ export class ChromiumView implements WebView {
     return this.announcements.take(openerTargetId);
   }
 
+  /** Opens `url` from one of this view's frames as a popup window, as a user's click would. */
+  async openAsWindow(frameId: string, url: string, name: string, features: string): Promise<void> {
+    const port = await this.worlds.current(frameId);
+    if (!port) return;
+    await port.session
+      .send('Runtime.callFunctionOn', {
+        objectId: port.id,
+        functionDeclaration: 'function (url, name, features) { window.open(url, name, features); }',
+        arguments: [{ value: url }, { value: name || '_blank' }, { value: features }],
+        userGesture: true,
+      })
+      .catch(() => undefined);
+  }
+
   /** A popup's first document must be the one its policy approved; any other closes it. */
   expectFirstDocument(url: string): void {
     this.approvedFirstDocument = announcesDocument(url) ? documentAddress(url) : null;
@@ -654,7 +648,7 @@ export class ChromiumView implements WebView {
       this.host.unregisterTarget(entry.targetId, entry.session.id);
     }
     this.targets.clear();
-    this.worldContexts.clear();
+    this.worlds.clear();
     for (const frameId of this.frames.keys()) this.host.frameReleased(frameId, this);
     if (this.parentWindow && !this.parentWindow.isDestroyed()) this.parentWindow.removeChildView(this);
     this.parentWindow = null;
@@ -780,20 +774,38 @@ export class ChromiumView implements WebView {
     void this.applyPlacement();
   }
 
+  /** The page's document entered or left full screen. */
+  htmlFullscreenChanged(fullscreen: boolean): void {
+    if (fullscreen === this.htmlFullscreen) return;
+    this.htmlFullscreen = fullscreen;
+    // With a display the browser gives the page's window the whole screen, and placing the
+    // window would end that: the page takes the size of its window until it leaves, and is
+    // placed anew then.
+    if (!this.host.headless) void this.applyPlacement(true);
+    this.events.emit('fullscreenChanged', { fullscreen });
+  }
+
   /** Size, zoom and visibility of the page target follow the view and its window. */
   async applyPlacement(force = false): Promise<void> {
     const main = this.mainSession();
     if (!main || this.destroyed) return;
     const session = main.session;
-    const width = Math.max(1, Math.round(this.bounds.width / this.zoom));
-    const height = Math.max(1, Math.round(this.bounds.height / this.zoom));
+    const window = this.parentWindow;
+    const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    const screenFilling = this.htmlFullscreen && !this.host.headless;
+    if (screenFilling && !shown) this.exitFullscreen(); // it is placed again as it leaves
+    // A size of 0 leaves the page the size of its window.
+    const width = screenFilling ? 0 : Math.max(1, Math.round(this.bounds.width / this.zoom));
+    const height = screenFilling ? 0 : Math.max(1, Math.round(this.bounds.height / this.zoom));
     const metricsKey = `${width}x${height}@${this.zoom}`;
     if (force || metricsKey !== this.appliedMetrics) {
       this.appliedMetrics = metricsKey;
       session.fire('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.zoom, mobile: false });
     }
-    const window = this.parentWindow;
-    const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    if (screenFilling) {
+      this.appliedVisible = shown;
+      return;
+    }
     if (!this.host.headless && window && !window.isDestroyed()) {
       const outer = window.getBounds();
       const inset = this.host.contentOffset(window);
@@ -860,7 +872,7 @@ export class ChromiumView implements WebView {
     void this.whenReady()
       .then((main) => {
         if (this.host.headless) main.session.fire('Emulation.setFocusEmulationEnabled', { enabled: true });
-        else if (this.mainTargetId) this.host.browser.fire('Target.activateTarget', { targetId: this.mainTargetId });
+        else if (this.mainTargetId) this.host.activateView(this);
         main.session.fire('Runtime.evaluate', { expression: 'window.focus()' });
         this.setFocused(true);
       })
@@ -957,7 +969,7 @@ export class ChromiumView implements WebView {
 
   private isolatedScript(): string {
     const config: PreludeConfig = {
-      binding: shellBindingName,
+      key: this.worldKey,
       argv: this.preload?.args ?? [],
       frames: this.preload?.frames ?? 'main',
       zoom: this.zoom,
@@ -1092,16 +1104,17 @@ export class ChromiumView implements WebView {
   }
 
   async evaluateInFrame(frameId: string, functionSource: string, args: readonly unknown[] = []): Promise<unknown> {
-    const context = this.worldContextFor(frameId);
-    const entry = context ? this.targets.get(context.sessionId) : undefined;
-    if (!context || !entry) throw new Error('The frame is not available');
     const { evaluateMs } = this.host.deadlines();
-    const call = entry.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: functionSource,
-      executionContextId: context.contextId,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-      awaitPromise: true,
+    const call = this.worlds.current(frameId).then((port) => {
+      if (!port) throw new Error('The frame is not available');
+      // Called through the world's port, with no `this`, as a plain call in that world would be.
+      return port.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (...args) { return (${functionSource}\n).apply(undefined, args); }`,
+        objectId: port.id,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: true,
+        awaitPromise: true,
+      });
     });
     const { result, exceptionDetails } = await withDeadline(call, evaluateMs, () => new PageTimeoutError(`The page did not answer within ${seconds(evaluateMs)}`));
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text);

@@ -41,6 +41,7 @@ import {
   type WindowOpenPolicy,
   type ViewPreload,
   type PopupViewOptions,
+  type DisplaySource,
 } from '../types';
 
 export interface FakeShellOptions {
@@ -92,6 +93,7 @@ export class FakeSession implements Session {
   /** Makes the next flush fail with this error. */
   failNextFlush: Error | null = null;
   private requestHandler: ((request: import('../types').PermissionRequest) => Promise<boolean>) | null = null;
+  private displayMediaHandler: ((request: import('../types').DisplayMediaRequest) => Promise<import('../types').DisplaySource | null>) | null = null;
   private readonly userAgent: string;
 
   constructor(partition: string, userAgent: string, canAsk: boolean) {
@@ -103,6 +105,9 @@ export class FakeSession implements Session {
       canAskOnRequest: canAsk,
       setRequestHandler(handler) {
         self.requestHandler = handler;
+      },
+      setDisplayMediaHandler(handler) {
+        self.displayMediaHandler = handler;
       },
       async applyPresets(presets) {
         for (const preset of presets) {
@@ -123,6 +128,12 @@ export class FakeSession implements Session {
   async requestPermission(request: import('../types').PermissionRequest): Promise<boolean> {
     if (!this.requestHandler) return false;
     return this.requestHandler(request);
+  }
+
+  /** Test control: a site of a view asks to share a screen or window; null without a handler. */
+  async requestDisplayMedia(request: import('../types').DisplayMediaRequest): Promise<import('../types').DisplaySource | null> {
+    if (!this.displayMediaHandler) return null;
+    return this.displayMediaHandler(request);
   }
 
   getUserAgent(): string {
@@ -198,6 +209,8 @@ export interface FakePageControls {
   /** The preload asks to run a script in the page's own world of a frame (main frame by default). */
   runInMainWorld(source: string, frameId?: string): Promise<void>;
   readonly synthetic: SyntheticInput[];
+  /** Every document load of the main frame, with the user agent it went out with. */
+  readonly loads: Array<{ url: string; userAgent: string }>;
   readonly edits: Array<{ command: EditCommand; value?: string }>;
   readonly downloads: string[];
 }
@@ -235,6 +248,7 @@ export class FakeView implements WebView {
     this.options = options;
     this.preload = options.preload ?? null;
     this.pageWorldScripts = options.pageWorldScripts ?? [];
+    if ('userAgent' in options && options.userAgent) this.userAgent = options.userAgent;
     this.mainFrameId = `frame-${nextFrame++}`;
     this.frames.set(this.mainFrameId, { frameId: this.mainFrameId, parentFrameId: null, url: '', children: [] });
     this.page = this.createPageControls();
@@ -257,6 +271,7 @@ export class FakeView implements WebView {
     const controls: FakePageControls = {
       received: [],
       synthetic: [],
+      loads: [],
       edits: [],
       downloads: [],
       evaluator: null,
@@ -356,7 +371,12 @@ export class FakeView implements WebView {
   private async decide(url: string, initiator: 'app' | 'page'): Promise<'allow' | 'cancel'> {
     if (!this.navigationPolicy) return 'allow';
     try {
-      return await this.navigationPolicy({ url, frameId: this.mainFrameId, isMainFrame: true, isRedirect: false, initiator });
+      const decision = await this.navigationPolicy({ url, frameId: this.mainFrameId, isMainFrame: true, isRedirect: false, initiator });
+      if (typeof decision === 'object' && decision?.action === 'allow') {
+        if (decision.userAgent) this.userAgent = decision.userAgent;
+        return 'allow';
+      }
+      return decision === 'allow' ? 'allow' : 'cancel';
     } catch {
       return 'cancel';
     }
@@ -366,6 +386,7 @@ export class FakeView implements WebView {
     const main = this.frames.get(this.mainFrameId)!;
     for (const child of [...main.children]) this.removeFrame(child);
     main.url = url;
+    this.page.loads.push({ url, userAgent: this.getUserAgent() });
     this.events.emit('navigationStart', { url });
     this.loading = true;
     this.events.emit('loadingChanged', { loading: true });
@@ -612,6 +633,8 @@ export interface FakeControls {
   readonly popups: Array<{ template: MenuItem[]; window?: BaseWindow }>;
   clipboardText: string;
   clipboardImage: Uint8Array | null;
+  /** The screens and windows that `displayCapture.listSources` answers, in order. */
+  displaySources: DisplaySource[];
   /** Set once the shell stopped: the exit code. */
   exitCode: number | null;
   /** Fire app events as the system would. */
@@ -704,6 +727,7 @@ class FakeShellImpl implements WindowHost {
       popups: [],
       clipboardText: '',
       clipboardImage: null,
+      displaySources: [],
       exitCode: null,
       emitActivate: () => this.appEvents.emit('activate', undefined),
       emitOpenUrl: (url) => this.appEvents.emit('openUrl', url),
@@ -979,7 +1003,7 @@ class FakeShellImpl implements WindowHost {
         shouldUseDarkColors: () => (this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark'),
         onUpdated: (listener) => this.themeEvents.on('updated', listener),
       },
-      displayCapture: { systemPicker: false, listSources: async () => [] },
+      displayCapture: { systemPicker: false, listSources: async () => this.controls.displaySources.map((source) => ({ ...source })) },
       openExternal: async (url) => {
         this.controls.openedExternal.push(url);
       },

@@ -1,0 +1,175 @@
+// The platform page host on a virtual X display of its own, where every page and the
+// interface are browser windows stacked over the main window: keeping the keyboard in the
+// interface never hides the pages, raising a view leaves the focus where it is, and a page's
+// full screen covers the window and stays above the interface until it ends.
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebView } from '../../shell/types';
+import { waitFor } from '../../../test/support/chromium';
+import { testAgentSource } from '../../../test/support/testAgent';
+import { evaluateIn, startTestDesktop, type TestDesktop } from '../../../test/support/testDesktop';
+import { hasTool, startVirtualDisplay, virtualDisplayTools, type VirtualDisplay } from '../../../test/support/virtualDisplay';
+import type { PlatformPageHost } from './platformPageHost';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/pagehost');
+// xwininfo tells the stacking order of the windows.
+const runnable = virtualDisplayTools && hasTool('xwininfo');
+
+interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+describe.runIf(runnable)('platform pages on a display', () => {
+  let display: VirtualDisplay;
+  let server: http.Server;
+  let app: TestDesktop;
+  const logs: string[] = [];
+
+  /** The X window showing this title (each view of the test has a title of its own). */
+  const windowOf = (title: string) =>
+    waitFor(() => {
+      try {
+        return display.x('xdotool', ['search', '--name', `^${title}$`]).trim().split('\n')[0];
+      } catch {
+        return ''; // not there yet
+      }
+    }, `the window "${title}"`);
+  /** X windows from the top of the stack down. */
+  const stack = () =>
+    display
+      .x('xwininfo', ['-root', '-children'])
+      .split('\n')
+      .flatMap((line) => /^\s+(0x[0-9a-f]+)\s/.exec(line)?.[1] ?? [])
+      .map((id) => String(Number(id)));
+  /** The windows are stacked in this order, the first on top (others may lie between). */
+  const stackedAs = (...windows: string[]) => {
+    const order = stack().filter((id) => windows.includes(id));
+    return order.length === windows.length && order.every((id, index) => id === windows[index]);
+  };
+  const geometry = (window: string): Geometry => {
+    const values = Object.fromEntries(
+      display
+        .x('xdotool', ['getwindowgeometry', '--shell', window])
+        .split('\n')
+        .map((line) => line.split('=')),
+    ) as Record<string, string>;
+    return { x: Number(values.X), y: Number(values.Y), width: Number(values.WIDTH), height: Number(values.HEIGHT) };
+  };
+  const covers = (outer: Geometry, inner: Geometry) =>
+    outer.x <= inner.x && outer.y <= inner.y && outer.x + outer.width >= inner.x + inner.width && outer.y + outer.height >= inner.y + inner.height;
+  const hasFocus = async (view: WebView) => (await evaluateIn(view, 'document.hasFocus()').catch(() => false)) === true;
+  const pageView = (instanceId: string) => (app.host as unknown as { pages: Map<string, { view: WebView }> }).pages.get(instanceId)!.view;
+  /** The X window that has the keyboard. */
+  const keyboard = () => display.x('xdotool', ['getwindowfocus']).trim();
+  const click = (x: number, y: number) => display.x('xdotool', ['mousemove', String(x), String(y), 'click', '1']);
+
+  let hub: string;
+  let chat: string;
+  let video: string;
+  // Interface CSS pixels; the interface's zoom is 1 here.
+  const chatRect = { x: 0, y: 100, width: 400, height: 400 };
+  const videoRect = { x: 400, y: 100, width: 400, height: 400 };
+
+  beforeAll(async () => {
+    // The size the shell takes the screen to be, which the main window's first bounds fit.
+    display = await startVirtualDisplay('1920x1080x24');
+    server = http.createServer((request, response) => {
+      const name = path.basename((request.url ?? '/').split(/[?#]/)[0]) || 'ready.html';
+      try {
+        response.setHeader('content-type', 'text/html; charset=utf-8');
+        response.end(readFileSync(path.join(fixtures, name)));
+      } catch {
+        response.statusCode = 404;
+        response.end('missing');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    app = await startTestDesktop({
+      agentScript: () => testAgentSource,
+      resolverRules: [`MAP a.mvl.test:80 127.0.0.1:${port}`],
+      display: display.env,
+      log: (line) => logs.push(line),
+    });
+    expect(await app.call('mount', { instanceId: 'chat', config: { id: 'SiteA', url: 'http://a.mvl.test/ready.html' } })).toEqual({ ok: true, value: null });
+    expect(await app.call('mount', { instanceId: 'video', config: { id: 'SiteB', url: 'http://a.mvl.test/fullscreen.html' } })).toEqual({ ok: true, value: null });
+    await app.call('layout', [
+      { instanceId: 'chat', ...chatRect, visible: true },
+      { instanceId: 'video', ...videoRect, visible: true },
+    ], []);
+    hub = await windowOf('interface');
+    chat = await windowOf('Ready site');
+    video = await windowOf('Video site');
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await new Promise((resolve) => server?.close(resolve));
+    await display?.stop();
+  });
+
+  it('keeps the keyboard in the interface with the pages above it, and raises views without moving the focus', async () => {
+    const hubGeometry = geometry(hub);
+    // The pages took the focus as they opened; the host gave it back to the interface.
+    await waitFor(async () => (await hasFocus(app.hubView)) && keyboard() === hub && stackedAs(video, chat, hub), 'the interface to keep the keyboard below the pages');
+    await waitFor(() => {
+      const g = geometry(chat);
+      return g.x === hubGeometry.x + chatRect.x && g.y === hubGeometry.y + chatRect.y && g.width === chatRect.width && g.height === chatRect.height;
+    }, 'the chat page over its rectangle');
+
+    // A click on the interface where no page lies: the browser raises the interface's window.
+    click(hubGeometry.x + 600, hubGeometry.y + 40);
+    await waitFor(async () => (await hasFocus(app.hubView)) && keyboard() === hub && stackedAs(video, chat, hub), 'the pages back above the clicked interface');
+
+    // The user turns to a page; an interface menu then covers the pages and goes again.
+    click(hubGeometry.x + chatRect.x + 200, hubGeometry.y + chatRect.y + 200);
+    await waitFor(async () => (await hasFocus(pageView('chat'))) && keyboard() === chat, 'the chat page to take the keyboard');
+    await app.call('setOverlayActive', true);
+    await waitFor(() => stackedAs(hub, video, chat), 'the interface above the pages');
+    expect(await hasFocus(pageView('chat'))).toBe(true);
+    expect(keyboard()).toBe(chat);
+    await app.call('setOverlayActive', false);
+    await waitFor(() => stackedAs(video, chat, hub) || stackedAs(chat, video, hub), 'the pages above the interface again');
+    expect(await hasFocus(pageView('chat'))).toBe(true);
+    expect(keyboard()).toBe(chat);
+  });
+
+  it("gives a page's full screen the window, above the interface, and puts the page back as it ends", async () => {
+    const hubGeometry = geometry(hub);
+    const view = pageView('video');
+    // A real click: a site may enter full screen only on the user's gesture.
+    click(hubGeometry.x + videoRect.x + 200, hubGeometry.y + videoRect.y + 100);
+    await waitFor(async () => (await evaluateIn(view, 'document.fullscreenElement !== null')) === true, 'the page to enter full screen');
+    await waitFor(() => covers(geometry(video), hubGeometry) && stackedAs(video, hub) && stackedAs(video, chat), 'the page to cover the window, on top');
+    // The page lays out at the size it is shown at.
+    const size = (await evaluateIn(view, '[innerWidth, innerHeight]')) as [number, number];
+    expect(size[0]).toBeGreaterThanOrEqual(hubGeometry.width);
+    expect(size[1]).toBeGreaterThanOrEqual(hubGeometry.height);
+
+    // An interface menu opens: the page in full screen stays above it.
+    await app.call('setOverlayActive', true);
+    await waitFor(() => stackedAs(video, hub) && stackedAs(video, chat), 'the full-screen page above the interface');
+    expect(await evaluateIn(view, 'document.fullscreenElement !== null')).toBe(true);
+
+    // The site ends its full screen (its own button); the menu is still open.
+    expect(keyboard()).toBe(video);
+    await evaluateIn(view, 'void document.exitFullscreen()');
+    await waitFor(async () => (await evaluateIn(view, 'document.fullscreenElement === null')) === true, 'the page to leave full screen');
+    await waitFor(() => {
+      const g = geometry(video);
+      return g.x === hubGeometry.x + videoRect.x && g.y === hubGeometry.y + videoRect.y && g.width === videoRect.width && g.height === videoRect.height;
+    }, 'the page back over its rectangle');
+    await waitFor(() => stackedAs(hub, video) && stackedAs(hub, chat), 'the open menu above the pages');
+    await waitFor(async () => JSON.stringify(await evaluateIn(view, '[innerWidth, innerHeight]')) === JSON.stringify([videoRect.width, videoRect.height]), 'the page at its own size');
+    await app.call('setOverlayActive', false);
+    await waitFor(() => stackedAs(video, hub) && stackedAs(chat, hub), 'the pages above the interface');
+    expect(logs.filter((line) => /X window|xdotool/.test(line))).toEqual([]);
+  });
+});

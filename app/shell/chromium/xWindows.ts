@@ -1,0 +1,127 @@
+// With an X display every view is a browser window of its own, stacked over its base window.
+// The browser raises a window only by activating it, which takes the keyboard focus along;
+// the X server restacks windows without touching the focus. xdotool speaks to it for us.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+export interface XWindows {
+  /**
+   * Finds the X window of a page by a title that only it shows. `showTitle` gives the page
+   * that title; answers the window's id, or null when none shows it within `timeoutMs`.
+   */
+  identify(showTitle: (title: string) => Promise<unknown>, timeoutMs?: number): Promise<string | null>;
+  /** Raises the windows one after another (the last ends on top); the focus stays where it is. */
+  raise(windows: readonly string[]): Promise<void>;
+  /**
+   * Lays a window in full screen over the whole screen, where no window manager does: the
+   * browser only marks it full screen and leaves placing it to one.
+   */
+  fillScreen(window: string): Promise<void>;
+  /** Whether a window manager runs on the display (it then raises and places windows itself). */
+  windowManager(): Promise<boolean>;
+}
+
+function findTool(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+/** Null without an X display or without xdotool. */
+export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => void): XWindows | null {
+  if (process.platform !== 'linux' || !env['DISPLAY']) return null;
+  const xdotool = findTool('xdotool', env);
+  if (!xdotool) {
+    log('[Shell] xdotool is not installed: bringing a page to the front also gives it the keyboard focus');
+    return null;
+  }
+  const run = (args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      execFile(xdotool, args, { env, encoding: 'utf8', timeout: 5_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    });
+  let serial = 0;
+  const tag = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  // A display whose windows xdotool cannot see (the browser drawing through Wayland, for
+  // one) fails the first search: no view waits for it again.
+  let unseen = false;
+  let windowManager: Promise<boolean> | undefined;
+  return {
+    async identify(showTitle, timeoutMs = 3_000) {
+      if (unseen) return null;
+      const title = `mvl-window-${tag}-${++serial}`;
+      await showTitle(title);
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        // The search answers 1 while nothing matches.
+        const found = (await run(['search', '--name', `^${title}$`]).catch(() => '')).trim().split('\n')[0];
+        if (found) return found;
+        if (Date.now() > end) {
+          unseen = true;
+          log('[Shell] The X window of a page was not found: bringing a page to the front also gives it the keyboard focus');
+          return null;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
+    windowManager() {
+      // A window manager keeps the active window in the root window's properties; the query
+      // fails without one.
+      windowManager ??= run(['getactivewindow']).then(
+        () => true,
+        () => false,
+      );
+      return windowManager;
+    },
+    async fillScreen(window) {
+      if (await this.windowManager()) return;
+      const [width, height] = (await run(['getdisplaygeometry']).catch(() => '')).trim().split(/\s+/);
+      if (!width || !height) return;
+      await run(['windowmove', window, '0', '0', 'windowsize', window, width, height]).catch(() => undefined);
+    },
+    async raise(windows) {
+      if (windows.length === 0) return;
+      // A window that closed meanwhile makes xdotool complain; the others are raised all the same.
+      await run(windows.flatMap((id) => ['windowraise', id])).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Restacking runs one at a time; asks that come in meanwhile are run once more afterwards,
+ * with the order of that moment.
+ */
+export class StackingQueue<K> {
+  private readonly pending = new Map<K, () => readonly string[] | null>();
+  private running = false;
+
+  constructor(private readonly windows: XWindows) {}
+
+  /** `order` answers the windows bottom to top when the restack runs (null: nothing to do). */
+  request(key: K, order: () => readonly string[] | null): void {
+    this.pending.set(key, order);
+    if (!this.running) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.pending.size > 0) {
+        const [key, order] = this.pending.entries().next().value as [K, () => readonly string[] | null];
+        this.pending.delete(key);
+        const windows = order();
+        if (windows) await this.windows.raise(windows);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+}
