@@ -324,8 +324,8 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
         return;
       }
       if (!question || typeof question.id !== 'number') return;
-      const answer = () => document.dispatchEvent(new CustomEvent('mvl-permission-answer', { detail: JSON.stringify({ id: question.id }) }));
-      api.invoke('mvl-shell:permission', { permission: question.permission, mediaTypes: question.mediaTypes }).then(answer, answer);
+      const answer = (allowed: unknown) => document.dispatchEvent(new CustomEvent('mvl-permission-answer', { detail: JSON.stringify({ id: question.id, allowed: allowed === true }) }));
+      api.invoke('mvl-shell:permission', { permission: question.permission, mediaTypes: question.mediaTypes }).then(answer, () => answer(false));
     });
   }
 

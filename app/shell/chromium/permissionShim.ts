@@ -2,7 +2,10 @@
 // shell nothing when a site requests a permission; it only applies presets. A script in the
 // page's own world therefore asks the desktop before the site's call runs (the shell's world
 // of the same frame passes the question on, and the origin is the sending frame's, never the
-// question's), and the desktop's answer becomes a preset before the call goes on.
+// question's), and the desktop's answer becomes a preset before the call goes on. Where the
+// browser has no screen picker of its own (no display), a request to share the screen asks the
+// desktop too, and is refused at once when it shares nothing, instead of waiting for a picker
+// that never shows.
 import type { PermissionRequest } from '../types';
 
 /** The reserved channel on which the shell's world passes a page's question on. */
@@ -13,27 +16,27 @@ export const permissionAnswerEvent = 'mvl-permission-answer';
 
 /* eslint-disable */
 // Runs in the page's own world of every frame of a platform session, before the site's scripts.
-function permissionShim(askEvent: string, answerEvent: string): void {
+function permissionShim(askEvent: string, answerEvent: string, askDisplayCapture: boolean): void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
   const w: any = window;
   if (w.__mvlPermissionShim) return;
   Object.defineProperty(w, '__mvlPermissionShim', { value: true });
   let next = 1;
-  const waiting = new Map<number, () => void>();
+  const waiting = new Map<number, (allowed: boolean) => void>();
   document.addEventListener(answerEvent, (event: any) => {
-    let id = 0;
+    let answer: any;
     try {
-      id = JSON.parse(String(event.detail)).id;
+      answer = JSON.parse(String(event.detail));
     } catch (_) {
       return;
     }
-    const resume = waiting.get(id);
-    waiting.delete(id);
-    if (resume) resume();
+    const resume = waiting.get(answer && answer.id);
+    waiting.delete(answer && answer.id);
+    if (resume) resume(answer.allowed === true);
   });
   // Whatever the answer, the site's own call then runs and meets the preset the desktop set.
   const ask = (permission: string, mediaTypes: string[]) =>
-    new Promise<void>((resolve) => {
+    new Promise<boolean>((resolve) => {
       const id = next++;
       waiting.set(id, resolve);
       document.dispatchEvent(new CustomEvent(askEvent, { detail: JSON.stringify({ id, permission, mediaTypes }) }));
@@ -49,21 +52,28 @@ function permissionShim(askEvent: string, answerEvent: string): void {
     Object.defineProperty(replacement, 'toString', { value: () => `function ${name}() { [native code] }` });
     Object.defineProperty(owner, name, { value: replacement, configurable: true, writable: true });
   };
+  const kindsOf = (constraints: any) => {
+    const kinds: string[] = [];
+    if (constraints && constraints.video) kinds.push('video');
+    if (constraints && constraints.audio) kinds.push('audio');
+    return kinds;
+  };
   const devices = navigator.mediaDevices;
   if (devices) {
-    wrap(Object.getPrototypeOf(devices), 'getUserMedia', (args) => {
-      const constraints = args[0] || {};
-      const kinds: string[] = [];
-      if (constraints.video) kinds.push('video');
-      if (constraints.audio) kinds.push('audio');
-      return ask('media', kinds);
-    });
+    wrap(Object.getPrototypeOf(devices), 'getUserMedia', (args) => ask('media', kindsOf(args[0] || {})).then(() => undefined));
+    if (askDisplayCapture) {
+      wrap(Object.getPrototypeOf(devices), 'getDisplayMedia', (args) =>
+        ask('display-capture', kindsOf(args[0] || { video: true })).then((allowed) => {
+          if (!allowed) throw new DOMException('Permission denied', 'NotAllowedError');
+        }),
+      );
+    }
   }
-  if (typeof w.Notification === 'function') wrap(w.Notification, 'requestPermission', () => ask('notifications', []));
+  if (typeof w.Notification === 'function') wrap(w.Notification, 'requestPermission', () => ask('notifications', []).then(() => undefined));
   if (navigator.clipboard) {
     const proto = Object.getPrototypeOf(navigator.clipboard);
-    wrap(proto, 'readText', () => ask('clipboard-read', []));
-    wrap(proto, 'read', () => ask('clipboard-read', []));
+    wrap(proto, 'readText', () => ask('clipboard-read', []).then(() => undefined));
+    wrap(proto, 'read', () => ask('clipboard-read', []).then(() => undefined));
   }
   if (navigator.geolocation) {
     const proto = Object.getPrototypeOf(navigator.geolocation);
@@ -81,8 +91,9 @@ function permissionShim(askEvent: string, answerEvent: string): void {
 }
 /* eslint-enable */
 
-export function buildPermissionShim(): string {
-  return `(${permissionShim.toString()})(${JSON.stringify(permissionAskEvent)}, ${JSON.stringify(permissionAnswerEvent)});`;
+/** `askDisplayCapture`: screen-sharing requests ask the desktop (a browser without a picker of its own). */
+export function buildPermissionShim(options: { askDisplayCapture: boolean } = { askDisplayCapture: false }): string {
+  return `(${permissionShim.toString()})(${JSON.stringify(permissionAskEvent)}, ${JSON.stringify(permissionAnswerEvent)}, ${options.askDisplayCapture});`;
 }
 
 /** A page's question, checked; the origin comes from the frame that asked. */

@@ -1,7 +1,7 @@
 // Sessions of the Chromium shell: the persistent platform session is the profile's default
 // browser context; other partitions are in-memory browser contexts.
 import type { CdpSession } from './connection';
-import type { Cookie, Disposer, PermissionPreset, PermissionRequest, Session, SessionPermissions } from '../types';
+import type { Cookie, DisplayMediaRequest, DisplaySource, Disposer, PermissionPreset, PermissionRequest, Session, SessionPermissions } from '../types';
 import { buildPermissionShim } from './permissionShim';
 
 // Names of our permission vocabulary -> the browser's permission descriptors.
@@ -24,6 +24,8 @@ const permissionNames: Record<string, string[]> = {
 
 export interface SessionHost {
   readonly browser: CdpSession;
+  /** No display: the browser has no screen picker of its own. */
+  readonly headless: boolean;
   defaultUserAgent(): string;
   log(line: string): void;
 }
@@ -40,6 +42,7 @@ export class ChromiumSessionImpl implements Session {
   private readonly scripts: string[] = [];
   private readonly scriptListeners = new Set<() => void>();
   private requestHandler: ((request: PermissionRequest) => Promise<boolean>) | null = null;
+  private displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplaySource | null>) | null = null;
 
   constructor(host: SessionHost, partition: string, options: { persistent: boolean; isAppSession: boolean; createContext: boolean }) {
     this.host = host;
@@ -53,13 +56,28 @@ export class ChromiumSessionImpl implements Session {
       : Promise.resolve();
     this.ready.catch(() => undefined);
     this.permissions = this.createPermissions();
-    if (!this.isAppSession) this.scripts.push(buildPermissionShim());
+    if (!this.isAppSession) this.scripts.push(buildPermissionShim({ askDisplayCapture: host.headless }));
   }
 
   /** A site's question about a permission; false without a desktop to ask. */
   askPermission(request: PermissionRequest): Promise<boolean> {
     if (!this.requestHandler) return Promise.resolve(false);
     return this.requestHandler(request).catch(() => false);
+  }
+
+  /**
+   * A site's request to share a screen or window, asked only where the browser has no picker of
+   * its own: true lets the site's call go on. No source of the system can be handed to the
+   * browser here, so only a desktop that shares nothing answers it usefully (the call is refused).
+   */
+  askDisplayMedia(request: PermissionRequest): Promise<boolean> {
+    const handler = this.displayMediaHandler;
+    if (!handler) return Promise.resolve(false);
+    const { viewId, origin, mediaTypes } = request;
+    return handler({ viewId, origin, video: mediaTypes.includes('video'), audio: mediaTypes.includes('audio') }).then(
+      (source) => source !== null,
+      () => false,
+    );
   }
 
   whenReady(): Promise<void> {
@@ -101,9 +119,12 @@ export class ChromiumSessionImpl implements Session {
         this.requestHandler = handler;
       },
       // Where there is a display, Chromium's own picker chooses what a site shares, as the
-      // desktop prefers; without one there is nothing to share and the browser refuses. So the
-      // desktop's picker is never asked here (`displayCapture.systemPicker` tells which).
-      setDisplayMediaHandler: () => undefined,
+      // desktop prefers, and this handler is never asked. Without one the page's call asks it
+      // (`permissionShim`); the system lists no screens or windows to the protocol, so the
+      // desktop shares nothing and the call is refused at once.
+      setDisplayMediaHandler: (handler) => {
+        this.displayMediaHandler = handler;
+      },
       applyPresets: async (presets: readonly PermissionPreset[]) => {
         await this.ready;
         for (const preset of presets) {

@@ -765,7 +765,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === permissionAskChannel) {
       const id = message.id;
       const question = view.isAppView ? null : readPermissionQuestion(message.p, frame?.url, view.id);
-      const asked = question ? view.session.askPermission(question) : Promise.resolve(false);
+      const asked = !question ? Promise.resolve(false) : question.permission === 'display-capture' ? view.session.askDisplayMedia(question) : view.session.askPermission(question);
       asked.then(
         (allowed) => view.deliver(frameId, { t: 'reply', id, ok: true, v: allowed }, contextId),
         () => view.deliver(frameId, { t: 'reply', id, ok: true, v: false }, contextId),

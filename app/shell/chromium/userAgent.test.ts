@@ -120,8 +120,8 @@ describe('a user agent in the navigation policy’s answer', () => {
     await linked.loadURL(`${site}/echo?popup-next`);
     expect(requestsOf('/echo?popup-next')).toEqual([`${native} PopupTest/link`]);
     expect(await read(linked, 'navigator.userAgent')).toBe(`${native} PopupTest/link`);
+    expect(opened.getUserAgent()).toBe(`${native} PopupTest/open`);
     for (const popup of popups) popup.close();
-    opened.close();
     view.close();
   }, 30_000);
 });
