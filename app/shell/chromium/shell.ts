@@ -44,6 +44,7 @@ import { decodeWire, invokeIdOf } from './wire';
 import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
 import { pageWorldChannel, runInPageWorld } from './pageWorld';
 import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWindows';
+import { buildServiceWorkerGuard } from './workerGuard';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
@@ -586,6 +587,12 @@ class ChromiumShell implements ViewHost, WindowHost {
       }
     }
     if (info.type === 'service_worker') {
+      // The browser's own attachment of the worker sets it up (the worker waits for it); the one
+      // under a page's session lets it go at once (set up from both sessions, it answered neither).
+      if (parent !== connection.browser) {
+        session.fire('Runtime.runIfWaitingForDebugger');
+        return;
+      }
       void this.setupWorker(session, info);
       return;
     }
@@ -598,7 +605,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private async setupWorker(session: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
     const owner = [...this.partitions.values(), this.appSessionImpl].find((s) => s && s.browserContextId === info.browserContextId) ??
       (info.browserContextId ? undefined : this.partitions.get(this.persistentPartition ?? ''));
-    for (const source of owner?.pageWorldScripts() ?? []) {
+    for (const source of [buildServiceWorkerGuard(), ...(owner?.pageWorldScripts() ?? [])]) {
       await session.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
     }
     session.fire('Runtime.runIfWaitingForDebugger');
