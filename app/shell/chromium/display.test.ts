@@ -11,6 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
 import type { BaseWindow, Shell, WebView } from '../types';
 import { localOnlyArgs as localOnly, waitFor } from '../../../test/support/chromium';
+import { startVirtualDisplay, virtualDisplayTools } from '../../../test/support/virtualDisplay';
+
+// Without a display of its own the test brings up a virtual one, where the tools for it are
+// installed (as on CI); the shell's browser and xdotool take it from the environment.
+const virtual = !process.env['DISPLAY'] && virtualDisplayTools ? await startVirtualDisplay('1920x1080x24') : undefined;
+if (virtual) Object.assign(process.env, virtual.env);
+afterAll(async () => {
+  await virtual?.stop();
+});
 
 const display = Boolean(process.env['DISPLAY']) && process.platform === 'linux';
 
