@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { runForwardingSignals } from './forwardSignals.mjs';
 
+// Taken before the build: a parent that ends meanwhile still stops the application.
+const parent = process.ppid;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!existsSync(path.join(root, 'app', 'main', 'index.ts'))) {
   console.error('Mervalo: the desktop application is not built yet in this version.');
@@ -17,4 +19,5 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 runForwardingSignals(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
   cwd: root,
   env: process.env,
+  stopWithParent: process.env.npm_lifecycle_event ? parent : false,
 });

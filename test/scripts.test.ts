@@ -48,6 +48,27 @@ describe('signal forwarding', () => {
     await waitFor(() => !alive(childPid), 'the child to end');
   });
 
+  it('stops the child when its parent shell ends on a signal that it does not pass on (as npm runs it)', async () => {
+    const pidFile = path.join(work, 'parent.pid');
+    const runner = path.join(work, 'parent.mjs');
+    writeFileSync(
+      runner,
+      `import { runForwardingSignals } from ${JSON.stringify(path.join(scripts, 'forwardSignals.mjs'))};
+       runForwardingSignals(process.execPath, ['-e', "require('fs').writeFileSync(process.env.PID_FILE, String(process.pid)); setInterval(() => {}, 1000)"], { stopWithParent: true });`,
+    );
+    // The command after the script keeps the shell from handing its place over to it.
+    const shell = spawn('sh', ['-c', `"${process.execPath}" "${runner}"; echo done`], { stdio: 'ignore', env: { ...process.env, PID_FILE: pidFile } });
+    const childPid = Number(await waitFor(() => {
+      try {
+        return readFileSync(pidFile, 'utf8');
+      } catch {
+        return '';
+      }
+    }, 'the child to start'));
+    shell.kill('SIGTERM');
+    await waitFor(() => !alive(childPid), 'the child to end');
+  });
+
   it('ends with the child’s own exit code', async () => {
     const runner = path.join(work, 'code.mjs');
     writeFileSync(runner, `import { runForwardingSignals } from ${JSON.stringify(path.join(scripts, 'forwardSignals.mjs'))};

@@ -37,6 +37,7 @@ import {
   type ContextMenuRequest,
 } from '../types';
 import { ChromiumView, type ViewHost } from './views';
+import { StartupWindowHandover } from './startupWindow';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire, invokeIdOf } from './wire';
@@ -44,6 +45,7 @@ import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
 import { pageWorldChannel, runInPageWorld } from './pageWorld';
 import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWindows';
 import { DevToolsGuard } from './devToolsGuard';
+import { buildServiceWorkerGuard } from './workerGuard';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
 import { keyMatches, menuKeyBindings } from '../accelerators';
 import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
@@ -171,8 +173,17 @@ class ChromiumShell implements ViewHost, WindowHost {
   // shell is opened from it as a popup, which makes it a window without browser interface.
   private launcherTargetId: string | null = null;
   private launcherSession: CdpSession | null = null;
-  private readonly appWindowWaiters: Array<(targetId: string) => void> = [];
+  private readonly appWindowWaiters: Array<(targetId: string, session: CdpSession) => void> = [];
   private appWindowQueue: Promise<unknown> = Promise.resolve();
+  private readonly startupWindow = new StartupWindowHandover({
+    log: (line) => this.log(line),
+    windowIdFor: (targetId) => this.windowIdFor(targetId),
+    hideBrowserWindow: (windowId, stillHidden) => this.hideBrowserWindow(windowId, stillHidden),
+    replaceLauncher: ({ targetId, session }) => {
+      this.launcherTargetId = targetId;
+      this.launcherSession = session;
+    },
+  });
   private readonly nativeStates = new Map<ShellWindow, NativeWindowState>();
   // With an X display: views are raised through the X server, which leaves the focus alone.
   private xWindows: XWindows | null = null;
@@ -475,6 +486,12 @@ class ChromiumShell implements ViewHost, WindowHost {
   async createPageTarget(view: ChromiumView): Promise<void> {
     await this.start();
     await view.session.whenReady();
+    const startup = view.session.browserContextId === undefined && !view.isDestroyed() ? await this.startupWindow.take() : null;
+    if (startup) {
+      view.takesOverTarget = true;
+      await view.setupTarget(startup.session, startup.targetId, 'main');
+      return;
+    }
     const bounds = view.getBounds();
     const targetId = await this.openWindowTarget(
       { x: bounds.x, y: bounds.y, width: Math.max(1, bounds.width || 800), height: Math.max(1, bounds.height || 600) },
@@ -528,6 +545,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         session.fire('Runtime.runIfWaitingForDebugger');
         return;
       }
+      if (this.startupWindow.claim(info, session)) return;
       if (info.openerId && info.openerId === this.launcherTargetId) {
         const waiter = this.appWindowWaiters.shift();
         if (!waiter) {
@@ -543,7 +561,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         }, 3_000);
         timer.unref();
         this.orphans.set(info.targetId, { session, timer });
-        waiter(info.targetId);
+        waiter(info.targetId, session);
         return;
       }
       const native = this.nativeWindowTargets.get(info.targetId);
@@ -581,6 +599,12 @@ class ChromiumShell implements ViewHost, WindowHost {
       }
     }
     if (info.type === 'service_worker') {
+      // The browser's own attachment of the worker sets it up (the worker waits for it); the one
+      // under a page's session lets it go at once (set up from both sessions, it answered neither).
+      if (parent !== connection.browser) {
+        session.fire('Runtime.runIfWaitingForDebugger');
+        return;
+      }
       void this.setupWorker(session, info);
       return;
     }
@@ -593,7 +617,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private async setupWorker(session: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
     const owner = [...this.partitions.values(), this.appSessionImpl].find((s) => s && s.browserContextId === info.browserContextId) ??
       (info.browserContextId ? undefined : this.partitions.get(this.persistentPartition ?? ''));
-    for (const source of owner?.pageWorldScripts() ?? []) {
+    for (const source of [buildServiceWorkerGuard(), ...(owner?.pageWorldScripts() ?? [])]) {
       await session.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
     }
     session.fire('Runtime.runIfWaitingForDebugger');
@@ -878,7 +902,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   createNativeWindow(window: ShellWindow): void {
     if (this.headless || !this.connection) return;
     if (!this.nativeStates.has(window)) this.watchNativeWindow(window);
-    void this.openWindowTarget(window.getBounds(), undefined, false)
+    void this.openWindowTarget(window.getBounds(), undefined, false, true)
       .then((targetId) => {
         window.nativeTargetId = targetId;
         const orphan = this.orphans.get(targetId);
@@ -1010,10 +1034,12 @@ class ChromiumShell implements ViewHost, WindowHost {
     try {
       const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
       this.launcherSession = this.connection!.session(sessionId);
+      // Windows are opened once the launcher that opens them stands.
+      this.appWindowQueue = this.startupWindow.begin({ targetId: launcher.targetId, session: this.launcherSession }, this.appName);
       const windowId = await this.windowIdFor(launcher.targetId);
       if (windowId !== null) {
         this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 100 } });
-        this.hideBrowserWindow(windowId, () => true);
+        this.hideBrowserWindow(windowId, () => !this.startupWindow.handedOver());
       }
     } catch (error) {
       this.launcherSession = null;
@@ -1021,12 +1047,16 @@ class ChromiumShell implements ViewHost, WindowHost {
     }
   }
 
-  /** A new page in a window of its own: an application window where the browser allows one. */
-  private async openWindowTarget(bounds: Rect, browserContextId: string | undefined, background = true): Promise<string> {
+  /**
+   * A new page in a window of its own: an application window where the browser allows one.
+   * `sharesLauncher`: a blank page of the shell's own, which lives in the launcher's renderer (it
+   * keeps its opener); a page that loads sites gets a renderer of its own.
+   */
+  private async openWindowTarget(bounds: Rect, browserContextId: string | undefined, background = true, sharesLauncher = false): Promise<string> {
     const launcher = this.launcherSession;
     // Popups open in their opener's browser context: only the default one has the launcher.
     if (!this.headless && launcher && !launcher.closed && browserContextId === undefined) {
-      const targetId = await this.openAppWindow(launcher, bounds);
+      const targetId = await this.openAppWindow(bounds, sharesLauncher);
       if (targetId) return targetId;
     }
     const { targetId } = await this.browser.send('Target.createTarget', {
@@ -1042,13 +1072,22 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   // One at a time, so that each attached popup of the launcher goes to the call that opened it.
-  private openAppWindow(launcher: CdpSession, bounds: Rect): Promise<string | null> {
+  private openAppWindow(bounds: Rect, keepOpener: boolean): Promise<string | null> {
     const run = this.appWindowQueue.then(
       () =>
         new Promise<string | null>((resolve) => {
-          const waiter = (targetId: string) => {
+          // The launcher of this moment: the start-up window may have handed over to its replacement.
+          const launcher = this.launcherSession;
+          if (!launcher || launcher.closed) {
+            resolve(null);
+            return;
+          }
+          const waiter = (targetId: string, session: CdpSession) => {
             clearTimeout(timer);
-            resolve(targetId);
+            // A window in the launcher's renderer holds every page of that renderer until it runs
+            // (the launcher's next window.open would open nothing): it runs before the next one.
+            if (keepOpener) void session.send('Runtime.runIfWaitingForDebugger').then(() => resolve(targetId), () => resolve(targetId));
+            else resolve(targetId);
           };
           const giveUp = (reason: string) => {
             const index = this.appWindowWaiters.indexOf(waiter);
@@ -1061,7 +1100,7 @@ class ChromiumShell implements ViewHost, WindowHost {
           const timer = setTimeout(() => giveUp('no answer within 5 seconds'), 5_000);
           timer.unref();
           this.appWindowWaiters.push(waiter);
-          const features = `popup,noopener,noreferrer,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.max(1, Math.round(bounds.width))},height=${Math.max(1, Math.round(bounds.height))}`;
+          const features = `popup,${keepOpener ? '' : 'noopener,noreferrer,'}left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.max(1, Math.round(bounds.width))},height=${Math.max(1, Math.round(bounds.height))}`;
           // The call counts as a user's click, so the browser's popup blocker lets every window through.
           launcher
             .send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}), true`, userGesture: true })

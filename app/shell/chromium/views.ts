@@ -205,6 +205,12 @@ export class ChromiumView implements WebView {
   // ----- targets
 
   /** Sets up a freshly attached, paused target of this view and lets it run. */
+  /**
+   * Set by the shell for a target that already shows a document of the shell's own (the
+   * browser's start-up window): the view's scripts start with the first document it loads.
+   */
+  takesOverTarget = false;
+
   async setupTarget(session: CdpSession, targetId: string, role: 'main' | 'frame'): Promise<void> {
     if (this.destroyed) {
       session.fire('Runtime.runIfWaitingForDebugger');
@@ -221,12 +227,12 @@ export class ChromiumView implements WebView {
       // No Runtime domain: it would bring the page's console and exceptions (see shellWorlds.ts).
       session.send('Page.enable'),
       session
-        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName, runImmediately: true })
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName, runImmediately: !this.takesOverTarget })
         .then((r) => {
           entry.isolatedScriptId = r.identifier;
         }),
       ...this.allPageWorldScripts().map((source) =>
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }).then((r) => {
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: !this.takesOverTarget }).then((r) => {
           entry.pageWorldScriptIds.set(source, r.identifier);
         }),
       ),
@@ -236,7 +242,7 @@ export class ChromiumView implements WebView {
         userAgentMetadata: this.host.userAgentMetadata(),
       }),
     ];
-    if (this.isAppView) commands.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: buildMainWorldStub(), runImmediately: true }));
+    if (this.isAppView) commands.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: buildMainWorldStub(), runImmediately: !this.takesOverTarget }));
     const scheme = this.host.colorScheme();
     if (scheme) commands.push(session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] }));
     if (role === 'main') commands.push(this.applyBackground(session));
