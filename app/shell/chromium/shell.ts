@@ -964,6 +964,12 @@ class ChromiumShell implements ViewHost, WindowHost {
       .catch(() => undefined);
   }
 
+  viewShown(view: ChromiumView): void {
+    const window = view.getWindow() as ShellWindow | null;
+    // Without the X server, raising would move the focus to the views one after another.
+    if (window && this.stacking) this.restack(window);
+  }
+
   async identifyWindow(view: ChromiumView, session: CdpSession): Promise<void> {
     if (!this.xWindows) return;
     view.xWindow = undefined;
