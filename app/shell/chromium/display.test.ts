@@ -1,6 +1,7 @@
 // The Chromium shell with a display: windows without browser interface, views placed over
-// their window, following the user's moves, and the user's close asked first. Runs only where
-// there is an X display (for example under xvfb-run); the user's moves and keys need xdotool.
+// their window, following the user's moves, and the user's close asked first. Runs on the X
+// display of its environment, or on a virtual one of its own (xvfb-run); the user's moves and
+// keys need xdotool.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -11,17 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
 import type { BaseWindow, Shell, WebView } from '../types';
 import { localOnlyArgs as localOnly, waitFor } from '../../../test/support/chromium';
-import { startVirtualDisplay, virtualDisplayTools } from '../../../test/support/virtualDisplay';
+import { startVirtualDisplay, virtualDisplayTools, type VirtualDisplay } from '../../../test/support/virtualDisplay';
 
-// Without a display of its own the test brings up a virtual one, where the tools for it are
-// installed (as on CI); the shell's browser and xdotool take it from the environment.
-const virtual = !process.env['DISPLAY'] && virtualDisplayTools ? await startVirtualDisplay('1920x1080x24') : undefined;
-if (virtual) Object.assign(process.env, virtual.env);
-afterAll(async () => {
-  await virtual?.stop();
-});
-
-const display = Boolean(process.env['DISPLAY']) && process.platform === 'linux';
+const ownDisplay = !process.env['DISPLAY'] && virtualDisplayTools;
+const display = (Boolean(process.env['DISPLAY']) || ownDisplay) && process.platform === 'linux';
 
 function hasTool(name: string): boolean {
   try {
@@ -87,7 +81,13 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
   let left: WebView;
   let right: WebView;
 
+  let virtual: VirtualDisplay | null = null;
+
   beforeAll(async () => {
+    if (ownDisplay) {
+      virtual = await startVirtualDisplay();
+      Object.assign(process.env, virtual.env);
+    }
     userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-display-test-'));
     server = http.createServer((request, response) => {
       const colour = /red|green/.exec(request.url ?? '')?.[0] ?? 'white';
@@ -113,6 +113,7 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
     await shell?.app.exit(0);
     await new Promise((resolve) => server?.close(resolve));
     rmSync(userData, { recursive: true, force: true });
+    await virtual?.stop();
   });
 
   it('shows each view in a window without browser interface, exactly over its rectangle of the window', async () => {
