@@ -125,5 +125,6 @@ describe('storage survives a killed writer', () => {
     ]);
     const storage = createDesktopStorage({ filePath });
     expect(await storage.local.get('counter')).toMatchObject({ run: rounds });
-  }, 120_000);
+    // Forty writer processes: each start of Node takes well over a second on a busy machine.
+  }, 300_000);
 });

@@ -172,4 +172,36 @@ describe.runIf(runnable)('platform pages on a display', () => {
     await waitFor(() => stackedAs(video, hub) && stackedAs(chat, hub), 'the pages above the interface');
     expect(logs.filter((line) => /X window|xdotool/.test(line))).toEqual([]);
   });
+
+  it('stacks the backdrop, the captured page and the interface for a screenshot, and puts everything back, the keyboard untouched', async () => {
+    const pages = (app.host as unknown as { pages: Map<string, { ready: boolean }> }).pages;
+    expect(await app.call('mount', { instanceId: 'long', config: { id: 'SiteC', url: 'http://a.mvl.test/long.html?bands=60' } })).toEqual({ ok: true, value: null });
+    await waitFor(() => pages.get('long')?.ready, 'the long conversation to be ready');
+    await app.call('layout', [
+      { instanceId: 'chat', ...chatRect, visible: true },
+      { instanceId: 'video', ...videoRect, visible: true },
+      { instanceId: 'long', x: 800, y: 100, width: 600, height: 800, visible: true },
+    ], []);
+    const long = await windowOf('Long conversation');
+    await waitFor(() => stackedAs(long, hub) && stackedAs(video, hub) && stackedAs(chat, hub), 'the three pages above the interface');
+    const keys = keyboard();
+
+    // The layout of a targeted screenshot lasts at least its fixed waits (a second, then
+    // two thirds of one per slice of the 6,000 px conversation).
+    const captured = app.call('capture', 'long', 'desktop');
+    const backdrop = await windowOf('about:blank');
+    await waitFor(() => stackedAs(long, backdrop, hub), 'the captured page above the backdrop above the interface');
+    expect(keyboard()).toBe(keys);
+    expect((await captured).ok).toBe(true);
+    await waitFor(() => {
+      try {
+        display.x('xdotool', ['search', '--name', '^about:blank$']);
+        return false;
+      } catch {
+        return true; // nothing matched
+      }
+    }, 'the backdrop to go');
+    await waitFor(() => stackedAs(long, hub) && stackedAs(video, hub) && stackedAs(chat, hub), 'the pages above the interface again');
+    expect(keyboard()).toBe(keys);
+  }, 120_000);
 });

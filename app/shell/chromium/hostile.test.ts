@@ -280,10 +280,14 @@ describe('document changes that never reach the network', () => {
     const signal = (name: string) => read(view, `(document.dispatchEvent(new Event(${JSON.stringify(name)})), true)`);
     const wasJudged = (pattern: RegExp) => waitFor(() => judged.find((entry) => pattern.test(entry.url)), `the policy to judge ${pattern}`);
 
-    // A page the service worker makes is refused: the view goes back to where it was.
+    // A page the service worker would make goes to the network, where it is held and refused before it loads.
+    const alreadyLoaded = () => logs.filter((line) => line.startsWith('[Shell] A document that the navigation policy refused had already loaded')).length;
+    const loadedBefore = alreadyLoaded();
     await signal('to-worker');
     expect(await wasJudged(/worker-only/)).toEqual({ url: `${site}/worker-only.html`, isMainFrame: true });
     await waitFor(async () => view.getURL() === home && (await read(view, 'document.title')) === 'controlled', 'the page it came from');
+    expect(alreadyLoaded() - loadedBefore).toBe(0);
+    expect(hits).not.toContain('/worker-only.html');
 
     // A frame with a data address ends blank.
     await signal('to-data-frame');
@@ -295,6 +299,12 @@ describe('document changes that never reach the network', () => {
     await signal('to-scheme');
     expect(await wasJudged(/^mvl-elsewhere:/)).toEqual({ url: 'mvl-elsewhere://open?from=page', isMainFrame: true });
     expect(view.getURL()).toBe(home);
+
+    // A javascript: address loads nothing (the page's script writes the new document itself): the
+    // policy is not asked, and the shell's world of the new document is reached all the same.
+    await signal('to-javascript');
+    await waitFor(async () => (await read(view, 'document.title')) === 'made by script', 'the document made by script');
+    expect(judged.some((entry) => entry.url.startsWith('javascript:'))).toBe(false);
     await interfaceAnswers();
     view.close();
   }, 60_000);

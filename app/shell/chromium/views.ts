@@ -75,6 +75,8 @@ export interface ViewHost {
   identifyWindow(view: ChromiumView, session: CdpSession): Promise<void>;
   /** With a display: gives the view's window the keyboard, keeping the stacking of its base window. */
   activateView(view: ChromiumView): void;
+  /** With a display: the view's window was shown. */
+  viewShown(view: ChromiumView): void;
 }
 
 interface FrameState {
@@ -830,7 +832,15 @@ export class ChromiumView implements WebView {
       // A page that the browser put into a tab of another view's window leaves that window alone.
       if (id !== null && !this.host.windowShared(id, this)) {
         if (!shown && !this.host.headless) this.host.hideBrowserWindow(id, () => this.appliedVisible === false && !this.destroyed);
-        else this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+        else if (!shown || this.host.headless) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
+        else {
+          // Shown again where it was left in the stacking: it goes back to its place among the
+          // views of its window.
+          void this.host.browser
+            .send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } })
+            .then(() => this.host.viewShown(this))
+            .catch(() => undefined);
+        }
         // A window manager may still be restoring the window and put it back where it was.
         if (shown && wasHidden && !this.host.headless) setTimeout(() => void this.applyPlacement(), 300).unref();
       }
