@@ -215,7 +215,7 @@ export interface WebViewOptions {
   pageWorldScripts?: readonly string[];
   /** Background colour behind the page; "#00000000" for transparent. */
   backgroundColor?: string;
-  /** Whether developer tools may be opened for this view. */
+  /** Whether developer tools may be opened for this view (not unless true); ones that open anyway are closed. */
   devTools?: boolean;
   /** Timers of hidden pages are throttled (the default). */
   backgroundThrottling?: boolean;

@@ -1,6 +1,7 @@
 // The Chromium shell with a display: windows without browser interface, views placed over
-// their window, following the user's moves, and the user's close asked first. Runs only where
-// there is an X display (for example under xvfb-run); the user's moves and keys need xdotool.
+// their window, following the user's moves, and the user's close asked first. Runs on the X
+// display of its environment, or on a virtual one of its own (xvfb-run); the user's moves and
+// keys need xdotool.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -11,8 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
 import type { BaseWindow, Shell, WebView } from '../types';
 import { localOnlyArgs as localOnly, waitFor } from '../../../test/support/chromium';
+import { startVirtualDisplay, virtualDisplayTools, type VirtualDisplay } from '../../../test/support/virtualDisplay';
 
-const display = Boolean(process.env['DISPLAY']) && process.platform === 'linux';
+const ownDisplay = !process.env['DISPLAY'] && virtualDisplayTools;
+const display = (Boolean(process.env['DISPLAY']) || ownDisplay) && process.platform === 'linux';
 
 function hasTool(name: string): boolean {
   try {
@@ -78,7 +81,13 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
   let left: WebView;
   let right: WebView;
 
+  let virtual: VirtualDisplay | null = null;
+
   beforeAll(async () => {
+    if (ownDisplay) {
+      virtual = await startVirtualDisplay();
+      Object.assign(process.env, virtual.env);
+    }
     userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-display-test-'));
     server = http.createServer((request, response) => {
       const colour = /red|green/.exec(request.url ?? '')?.[0] ?? 'white';
@@ -104,6 +113,7 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
     await shell?.app.exit(0);
     await new Promise((resolve) => server?.close(resolve));
     rmSync(userData, { recursive: true, force: true });
+    await virtual?.stop();
   });
 
   it('shows each view in a window without browser interface, exactly over its rectangle of the window', async () => {

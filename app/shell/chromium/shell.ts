@@ -44,6 +44,7 @@ import { decodeWire, invokeIdOf } from './wire';
 import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
 import { pageWorldChannel, runInPageWorld } from './pageWorld';
 import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWindows';
+import { DevToolsGuard } from './devToolsGuard';
 import { buildServiceWorkerGuard } from './workerGuard';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
 import { keyMatches, menuKeyBindings } from '../accelerators';
@@ -138,6 +139,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private instanceLock: InstanceLock | null = null;
   private resumeTimer: NodeJS.Timeout | null = null;
   private readonly views = new Map<number, ChromiumView>();
+  private readonly devTools = new DevToolsGuard();
   private readonly targets = new Map<string, ChromiumView>();
   private readonly sessionsToViews = new Map<string, ChromiumView>();
   private readonly creating = new Map<string, ChromiumView>();
@@ -256,7 +258,11 @@ class ChromiumShell implements ViewHost, WindowHost {
       browser.on('Target.attachedToTarget', (event) => this.attachChild(browser, event));
       browser.on('Target.detachedFromTarget', ({ sessionId }) => this.detached(sessionId));
       browser.on('Target.targetCrashed', ({ targetId, status }) => this.crashed(targetId, status));
-      browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.targets.get(targetInfo.targetId)?.infoChanged(targetInfo));
+      browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        this.guardDevTools(targetInfo);
+        this.targets.get(targetInfo.targetId)?.infoChanged(targetInfo);
+      });
+      browser.on('Target.targetCreated', ({ targetInfo }) => this.guardDevTools(targetInfo));
       browser.on('Fetch.requestPaused', (event) => this.routePausedRequest(event));
       // The set-up calls go out side by side; auto-attach waits only until the launcher is
       // known, so that its attachment is recognised.
@@ -505,6 +511,12 @@ class ChromiumShell implements ViewHost, WindowHost {
     }
   }
 
+  private guardDevTools(info: Protocol.Target.TargetInfo): void {
+    if (!this.devTools.mustClose(info)) return;
+    this.log('[Shell] Developer tools opened for a page that does not offer them; they are closed');
+    this.closeTarget(info.targetId);
+  }
+
   closeTarget(targetId: string): void {
     this.connection?.browser.fire('Target.closeTarget', { targetId });
   }
@@ -663,6 +675,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     }
     const view = new ChromiumView(this, opener.session, { popupOf: opener });
     view.applyPopupOptions(decision.options);
+    if (decision.options?.devTools === true) this.devTools.offer(view);
     view.expectFirstDocument(url);
     this.views.set(view.id, view);
     view.setShellKeys(this.shellKeyMatchers());
@@ -1333,6 +1346,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         const session = (viewOptions.session as ChromiumSessionImpl | undefined) ?? this.appSessionImpl!;
         const view = new ChromiumView(this, session, viewOptions);
         this.views.set(view.id, view);
+        if (viewOptions.devTools === true) this.devTools.offer(view);
         view.setShellKeys(this.shellKeyMatchers());
         return view;
       },
