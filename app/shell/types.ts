@@ -702,7 +702,8 @@ export interface PageShellApi {
   /**
    * Runs a script text in the page's own world of the main frame's current document and
    * resolves once it has run; rejects with the script's error, in other frames, or once that
-   * document is gone. The page's content security policy does not apply to it.
+   * document is gone. The page's content security policy does not apply to it. The text runs
+   * as the body of a function, so its top-level declarations stay its own.
    */
   runInMainWorld(source: string): Promise<void>;
 }

@@ -1044,7 +1044,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
       this.launcherSession = this.connection!.session(sessionId);
       // Windows are opened once the launcher that opens them stands.
-      this.appWindowQueue = this.startupWindow.begin({ targetId: launcher.targetId, session: this.launcherSession }, this.appName);
+      this.appWindowQueue = this.startupWindow.begin({ targetId: launcher.targetId, session: this.launcherSession, url: launcher.url }, this.appName);
       const windowId = await this.windowIdFor(launcher.targetId);
       if (windowId !== null) {
         this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 100 } });

@@ -1,6 +1,6 @@
 // The shell's isolated world in each frame's current document, reached without the protocol's
 // Runtime domain (enabling it would subscribe every page to its console and exception events,
-// which a page can make as large as it likes).
+// which a page can make as large as it likes; the domain's bindings deliver nothing without it).
 //
 // Each document's world holds a port (see pageScripts.ts). When a frame commits a document, the
 // view asks for that world by name, which answers the world's context in the current document,

@@ -10,6 +10,11 @@ export interface StartupTarget {
   session: CdpSession;
 }
 
+export interface StartupWindow extends StartupTarget {
+  /** The address of the start-up window's own document. */
+  url: string;
+}
+
 export interface StartupWindowHost {
   log(line: string): void;
   windowIdFor(targetId: string): Promise<number | null>;
@@ -23,7 +28,7 @@ const replacementTimeoutMs = 5_000;
 
 export class StartupWindowHandover {
   private readonly host: StartupWindowHost;
-  private startup: StartupTarget | null = null;
+  private startup: StartupWindow | null = null;
   private pending: ((replacement: StartupTarget | null, reason?: string) => void) | null = null;
   private outcome: Promise<StartupTarget | null> = Promise.resolve(null);
   private taken = false;
@@ -41,7 +46,7 @@ export class StartupWindowHandover {
    * Opens the replacement launcher from the start-up window. Resolves once it is attached and is
    * the launcher, or with null when it did not come (the start-up window then stays the launcher).
    */
-  begin(startup: StartupTarget, appName: string): Promise<StartupTarget | null> {
+  begin(startup: StartupWindow, appName: string): Promise<StartupTarget | null> {
     this.startup = startup;
     this.outcome = new Promise<StartupTarget | null>((resolve) => {
       const timer = setTimeout(() => finish(null, 'no answer within 5 seconds'), replacementTimeoutMs);
@@ -82,15 +87,10 @@ export class StartupWindowHandover {
     const finish = this.pending;
     this.pending = null;
     this.host.replaceLauncher(replacement);
-    // Nothing else is asked of it before it runs.
-    const startup = this.startup;
-    void session.send('Runtime.runIfWaitingForDebugger').then(
-      () => finish(replacement),
-      () => {
-        this.host.replaceLauncher(startup);
-        finish(null, 'the replacement launcher went away');
-      },
-    );
+    // It starts a renderer of its own: the start-up window does not wait for it. Its first
+    // window.open goes out after this and runs once it runs.
+    session.fire('Runtime.runIfWaitingForDebugger');
+    finish(replacement);
     return true;
   }
 
@@ -105,12 +105,20 @@ export class StartupWindowHandover {
     if (this.taken || !replacement || startup.session.closed) return null;
     this.taken = true;
     this.startup = null;
-    // The page's history starts with its own first document, not with the launcher's (once that
-    // document has committed: a reset during the commit can leave the launcher's entry).
-    const stop = startup.session.on('Page.domContentEventFired', () => {
-      stop();
-      startup.session.fire('Page.resetNavigationHistory');
-    });
-    return startup;
+    // The page's history starts with its own first document, not with the launcher's: reset once
+    // that document is in (a reset during its commit can leave the launcher's entry). The
+    // launcher's own document may still be loading when the page takes the window.
+    let arrived = false;
+    const stops = [
+      startup.session.on('Page.frameNavigated', ({ frame }) => {
+        if (!frame.parentId && frame.url !== startup.url) arrived = true;
+      }),
+      startup.session.on('Page.domContentEventFired', () => {
+        if (!arrived) return;
+        for (const stop of stops) stop();
+        startup.session.fire('Page.resetNavigationHistory');
+      }),
+    ];
+    return { targetId: startup.targetId, session: startup.session };
   }
 }
