@@ -3,7 +3,7 @@
 // of the run may stay behind. The run uses the real start scripts and the built bundles from
 // a folder of its own (the bundles are built already; the build step is left out).
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,7 +45,12 @@ function startFolder(work: string): string {
   for (const script of ['start.mjs', 'forwardSignals.mjs', 'ensure-deps.mjs']) copyFileSync(path.join(root, 'scripts', script), path.join(folder, 'scripts', script));
   writeFileSync(path.join(folder, 'scripts', 'build.mjs'), '// built already\n');
   writeFileSync(path.join(folder, 'app', 'main', 'index.ts'), '');
-  for (const entry of ['dist', 'node_modules', 'package-lock.json']) symlinkSync(path.join(root, entry), path.join(folder, entry));
+  for (const entry of ['dist', 'node_modules']) symlinkSync(path.join(root, entry), path.join(folder, entry));
+  // A copy of the lockfile dated long ago: should the checkout's lockfile be newer than its
+  // installed modules, the start script's dependency check must not run `npm ci` here, which
+  // would empty the checkout's node_modules through the link under every other running test.
+  copyFileSync(path.join(root, 'package-lock.json'), path.join(folder, 'package-lock.json'));
+  utimesSync(path.join(folder, 'package-lock.json'), 0, 0);
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
   const scripts = { prestart: manifest.scripts.prestart, start: manifest.scripts.start };
   writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'start-under-test', private: true, type: 'module', scripts }));

@@ -12,6 +12,7 @@ import { createChromiumShell } from './shell';
 import { launchBrowser } from './launch';
 import type { BaseWindow, Session, Shell, WebView } from '../types';
 import { localOnlyArgs, waitFor } from '../../../test/support/chromium';
+import { startVirtualDisplay, virtualDisplayTools, type VirtualDisplay } from '../../../test/support/virtualDisplay';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/hostile');
 
@@ -311,7 +312,7 @@ describe('document changes that never reach the network', () => {
 });
 
 const xdotool =
-  Boolean(process.env['DISPLAY']) &&
+  (Boolean(process.env['DISPLAY']) || virtualDisplayTools) &&
   process.platform === 'linux' &&
   (() => {
     try {
@@ -323,6 +324,24 @@ const xdotool =
   })();
 
 describe.skipIf(!xdotool)('windows a platform page opens, with a display', () => {
+  // Without a display of its own the test brings up a virtual one (as on CI); the headful
+  // shell's browser and xdotool take it from the environment.
+  let virtual: VirtualDisplay | undefined;
+  const before = { DISPLAY: process.env['DISPLAY'], XAUTHORITY: process.env['XAUTHORITY'] };
+  beforeAll(async () => {
+    if (process.env['DISPLAY']) return;
+    virtual = await startVirtualDisplay('1920x1080x24');
+    Object.assign(process.env, virtual.env);
+  });
+  afterAll(async () => {
+    if (!virtual) return;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await virtual.stop();
+  });
+
   it('opens a script-clicked link and one whose click the page stops as popup windows, not as tabs of a browser window', async () => {
     const headful = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: false, exitProcess: false, log: (line) => logs.push(line) });
     headful.app.setPath('userData', path.join(scratch, 'headful'));
