@@ -188,7 +188,8 @@ describe.runIf(runnable)('platform pages on a display', () => {
 
     // The layout of a targeted screenshot lasts at least its fixed waits (a second, then
     // two thirds of one per slice of the 6,000 px conversation).
-    const captured = app.call('capture', 'long', 'desktop');
+    // On a busy machine that is more than the 20 s the test desktop gives a call.
+    const captured = app.callWithin(90_000, 'capture', 'long', 'desktop');
     const backdrop = await windowOf('about:blank');
     await waitFor(() => stackedAs(long, backdrop, hub), 'the captured page above the backdrop above the interface');
     expect(keyboard()).toBe(keys);

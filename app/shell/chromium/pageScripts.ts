@@ -459,6 +459,21 @@ function shellPrelude(config: any, preload: (mvlShell: any) => void, codec: any)
       post({ t: 'shell', e: 'scheme', d: dark.matches });
       dark.addEventListener('change', () => post({ t: 'shell', e: 'scheme', d: dark.matches }));
     }
+    // The browser announces no title change: this world tells the shell the document's title
+    // once it is parsed and whenever the head changes it (the browser keeps 4,096 characters).
+    let toldTitle = '';
+    const tellTitle = () => {
+      const title = String(document.title).slice(0, 4096);
+      if (title === toldTitle) return;
+      toldTitle = title;
+      post({ t: 'shell', e: 'title', d: title });
+    };
+    const watchTitle = () => {
+      tellTitle();
+      if (document.head) new MutationObserver(tellTitle).observe(document.head, { childList: true, subtree: true, characterData: true });
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+    else watchTitle();
   }
 
   // Links that open a new browsing context open it as a window of its own, not as a tab that

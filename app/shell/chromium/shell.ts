@@ -860,6 +860,9 @@ class ChromiumShell implements ViewHost, WindowHost {
       case 'contextmenu':
         if (message.d && typeof message.d === 'object') view.events.emit('contextMenu', { ...(message.d as Omit<ContextMenuRequest, 'frameId'>), frameId });
         break;
+      case 'title':
+        if (isMain && typeof message.d === 'string') view.pageTitleChanged(message.d);
+        break;
     }
   }
 

@@ -1,6 +1,6 @@
 // The first page of the Chromium shell with a display takes over the browser's start-up window;
-// a replacement launcher opens every window after it. Runs only where there is an X display
-// (for example under xvfb-run).
+// a replacement launcher opens every window after it. Runs on the X display of its environment,
+// or on a virtual one of its own (xvfb-run).
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,8 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
 import type { BaseWindow, Shell, WebView } from '../types';
 import { localOnlyArgs, waitFor } from '../../../test/support/chromium';
+import { startVirtualDisplay, virtualDisplayTools, type VirtualDisplay } from '../../../test/support/virtualDisplay';
 
-const display = Boolean(process.env['DISPLAY']) && process.platform === 'linux';
+// The X display of the environment, or a virtual one of the test's own (xvfb-run).
+const ownDisplay = !process.env['DISPLAY'] && virtualDisplayTools;
+const display = (Boolean(process.env['DISPLAY']) || ownDisplay) && process.platform === 'linux';
 
 describe.skipIf(!display)('Chromium shell: the first page in the start-up window', () => {
   let shell: Shell;
@@ -20,8 +23,13 @@ describe.skipIf(!display)('Chromium shell: the first page in the start-up window
   let userData: string;
   /** The scheme of every document that ran the views' preload, in order. */
   const ranIn: string[] = [];
+  let virtual: VirtualDisplay | null = null;
 
   beforeAll(async () => {
+    if (ownDisplay) {
+      virtual = await startVirtualDisplay();
+      Object.assign(process.env, virtual.env);
+    }
     userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-startup-window-test-'));
     server = http.createServer((request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
@@ -29,7 +37,7 @@ describe.skipIf(!display)('Chromium shell: the first page in the start-up window
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: false, interactiveDialogs: false, exitProcess: false, log: (l) => console.log('LOG', l) });
+    shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: false, interactiveDialogs: false, exitProcess: false, log: () => undefined });
     shell.app.setPath('userData', userData);
     await shell.app.whenReady();
     shell.messaging.on('started', (_sender, scheme) => ranIn.push(String(scheme)));
@@ -39,6 +47,7 @@ describe.skipIf(!display)('Chromium shell: the first page in the start-up window
     await shell?.app.exit(0);
     await new Promise((resolve) => server?.close(resolve));
     rmSync(userData, { recursive: true, force: true });
+    await virtual?.stop();
   });
 
 

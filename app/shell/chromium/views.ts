@@ -155,6 +155,7 @@ export class ChromiumView implements WebView {
   private userAgent: string | null = null;
   private url = '';
   private title = '';
+  private titlesTold = 0;
   private loading = false;
   private focused = false;
   private errorPage = false;
@@ -734,12 +735,34 @@ export class ChromiumView implements WebView {
     return this.title;
   }
 
-  /** @internal target info changed */
+  /** @internal target info changed (the browser tells it on navigations only) */
   infoChanged(info: Protocol.Target.TargetInfo): void {
-    if (info.title !== this.title) {
-      this.title = info.title;
-      this.events.emit('titleChanged', { title: info.title });
+    // The info of a cross-site frame's target carries that frame's title.
+    if (info.targetId === this.mainTargetId) this.setTitle(info.title);
+  }
+
+  /** @internal the page's title, as the shell's world of the document told it */
+  pageTitleChanged(title: string): void {
+    const told = ++this.titlesTold;
+    if (title) {
+      this.setTitle(title);
+      return;
     }
+    // Emptied: the browser's stand-in (the address), unless a title came meanwhile.
+    const targetId = this.mainTargetId;
+    if (!targetId) return;
+    this.host.browser.send('Target.getTargetInfo', { targetId }).then(
+      ({ targetInfo }) => {
+        if (told === this.titlesTold && targetInfo.targetId === this.mainTargetId) this.setTitle(targetInfo.title);
+      },
+      () => undefined,
+    );
+  }
+
+  private setTitle(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.events.emit('titleChanged', { title });
   }
 
   isLoading(): boolean {
