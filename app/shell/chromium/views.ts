@@ -71,7 +71,10 @@ export interface ViewHost {
   downloadsDir(): string;
   /** How long calls of the view wait for the page. */
   deadlines(): CallDeadlines;
-  /** With a display: finds the view's own window while its document is still the blank first one. */
+  /**
+   * With a display: starts looking for the view's own window; answers once its blank first
+   * document shows the title it is looked for by (the search goes on without the caller).
+   */
   identifyWindow(view: ChromiumView, session: CdpSession): Promise<void>;
   /** With a display: gives the view's window the keyboard, keeping the stacking of its base window. */
   activateView(view: ChromiumView): void;
@@ -306,8 +309,15 @@ export class ChromiumView implements WebView {
     if (isMain) {
       on.push(
         // A page's unload prompt never holds a load or close of its view: the page is left.
+        // Without a display the browser shows no dialog (even where it says it has a handler), so
+        // an alert, confirm or prompt would stall the page for good: it is dismissed as a user
+        // closing it would. With a display the browser shows it in the page's window.
         session.on('Page.javascriptDialogOpening', ({ type }) => {
           if (type === 'beforeunload') session.fire('Page.handleJavaScriptDialog', { accept: true });
+          else if (this.host.headless) {
+            this.host.log(`[Shell] A page's ${type} dialog was dismissed: there is no display to show it on`);
+            session.fire('Page.handleJavaScriptDialog', { accept: type === 'alert' });
+          }
         }),
         session.on('Page.loadEventFired', () => {
           if (this.errorPage) return;
