@@ -227,6 +227,8 @@ export class PlatformPageHost implements HubPageHost {
   forwardingMouse = false;
   forwardedHover = false;
   keepHubFocus = true;
+  /** The page whose focus the interface took back last, while it kept the keyboard. */
+  focusTakenFrom: HostedPage | null = null;
   pendingNavigationFocus: number | null = null;
   shortcuts: ShortcutKeymap = resolveShortcutKeymap(undefined, defaultShortcutConfig);
   menuLanguage = 'system';
@@ -922,7 +924,13 @@ export class PlatformPageHost implements HubPageHost {
       this.onPageKey(page, event);
       return;
     }
-    if (event.kind === 'pointerDown') this.releaseHubFocus();
+    if (event.kind === 'pointerDown') {
+      // The press can be reported after the focus it gave the page, which the interface has
+      // then taken back: the page the user pressed gets the keyboard again.
+      const taken = this.focusTakenFrom === page;
+      this.releaseHubFocus();
+      if (taken && !page.view.isDestroyed()) page.view.focus();
+    }
     const routed = this.routeResizeMouse(page, event);
     if (!routed && event.kind === 'pointerUp' && event.button === 'left' && !event.kept) {
       this.publish(page, { type: 'pointer-release' });
@@ -1059,17 +1067,20 @@ export class PlatformPageHost implements HubPageHost {
   private onPageFocus(page: HostedPage): void {
     setTimeout(() => {
       if (this.disposed || !this.keepHubFocus || this.window.isDestroyed() || !this.window.isFocused()) return;
-      this.releasePageFocus(page);
+      if (this.releasePageFocus(page)) this.focusTakenFrom = page;
     }, 0);
   }
 
-  releasePageFocus(page: HostedPage): void {
-    if (page.view.isDestroyed() || !page.view.isFocused() || this.hubView.isDestroyed()) return;
+  /** Gives the keyboard to the interface if the page has it; true when it did. */
+  releasePageFocus(page: HostedPage): boolean {
+    if (page.view.isDestroyed() || !page.view.isFocused() || this.hubView.isDestroyed()) return false;
     this.hubView.focus();
+    return true;
   }
 
   releaseHubFocus(): void {
     this.keepHubFocus = false;
+    this.focusTakenFrom = null;
     this.pendingNavigationFocus = null;
   }
 
