@@ -983,7 +983,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     const lookup = this.xWindows
       .identify(
         (title) => session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).finally(titled),
-        { ownTitle: () => this.onlyTitleOf(view), taken: (id) => [...this.views.values()].some((other) => other !== view && other.xWindow === id) },
+        { ownTitle: (title) => this.onlyTitleOf(view, session, title), taken: (id) => [...this.views.values()].some((other) => other !== view && other.xWindow === id) },
       )
       // A page that went away before it got its title.
       .catch(() => null)
@@ -996,15 +996,23 @@ class ChromiumShell implements ViewHost, WindowHost {
     await Promise.race([shown, lookup]);
   }
 
-  /** The title the view's page shows, when no other page of the browser shows it. */
-  private async onlyTitleOf(view: ChromiumView): Promise<string | null> {
+  /**
+   * The title the view's page shows, when no other page of the browser shows it; a blank page
+   * (which loads nothing of its own) shows the looked-for title again.
+   */
+  private async onlyTitleOf(view: ChromiumView, session: CdpSession, lookedFor: string): Promise<string | null> {
     if (!view.mainTargetId || view.isDestroyed()) return null;
     const { targetInfos } = await this.browser.send('Target.getTargets');
     const own = targetInfos.find((info) => info.targetId === view.mainTargetId);
-    const title = own?.title.toLowerCase();
+    if (!own) return null;
+    if (own.url === 'about:blank' && own.title !== lookedFor) {
+      await session.send('Runtime.evaluate', { expression: `location.href === 'about:blank' && (document.title = ${JSON.stringify(lookedFor)})` });
+      return lookedFor;
+    }
+    const title = own.title.toLowerCase();
     if (!title) return null;
     // The X server compares titles without regard to case.
-    return targetInfos.filter((info) => info.title.toLowerCase() === title).length === 1 ? own!.title : null;
+    return targetInfos.filter((info) => info.title.toLowerCase() === title).length === 1 ? own.title : null;
   }
 
   /** Title and background of a window's own page. */

@@ -27,9 +27,10 @@ export interface IdentifyOptions {
   /**
    * The page may go on loading while its window is looked for: once it has left the document
    * that showed the looked-for title, its window is told by the title it shows now, as long as
-   * no other page of the browser shows that one (null otherwise).
+   * no other page of the browser shows that one (null otherwise). A blank page may be given the
+   * looked-for `title` again instead (answered as the title).
    */
-  ownTitle?: () => Promise<string | null>;
+  ownTitle?: (title: string) => Promise<string | null>;
   /** Windows already known to belong to other pages: never answered. */
   taken?: (window: string) => boolean;
 }
@@ -91,7 +92,7 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
           seen = true;
           return found;
         }
-        const other = ownTitle ? await ownTitle().catch(() => null) : null;
+        const other = ownTitle ? await ownTitle(title).catch(() => null) : null;
         if (other && other !== title) {
           left = true;
           // Only the browser's own windows, and only one of them with that title.
