@@ -1,7 +1,6 @@
 // Measures what keeping the views stacked costs on an X display (a virtual one of its own,
-// through xvfb-run): how long eight views made at once take to be ready, how long until the
-// shell knows each one's X window (looked for while the view loads), how long that search takes
-// alone, and how long one restack takes.
+// through xvfb-run): how long eight views made at once take to be ready (each one's X window
+// is looked for first), how long that search takes alone, and how long one restack takes.
 //
 //   node scripts/bench-stacking.mjs [--runs N]
 import { build } from 'esbuild';
@@ -42,8 +41,6 @@ await shell.app.whenReady();
 const window = shell.createWindow({ bounds: { x: 0, y: 0, width: 1600, height: 900 }, title: 'bench', show: true });
 const windows = createXWindows(process.env, () => undefined);
 const ready = [];
-const known = [];
-let missed = 0;
 const found = [];
 const raises = [];
 let views = [];
@@ -57,15 +54,7 @@ for (let run = 0; run < runs; run++) {
     view.setBounds({ x: index * 200, y: 0, width: 200, height: 900 });
     return view;
   });
-  await Promise.all([
-    ...views.map((view) => view.loadURL('about:blank').then(() => ready.push(Date.now() - start))),
-    ...views.map(async (view) => {
-      // The shell gives up on a window after 3 s.
-      while (typeof view.xWindow !== 'string' && Date.now() - start < 4_000) await new Promise((resolve) => setTimeout(resolve, 5));
-      known.push(Date.now() - start);
-      if (!view.xWindow) missed++;
-    }),
-  ]);
+  await Promise.all(views.map((view) => view.loadURL('about:blank').then(() => ready.push(Date.now() - start))));
   // The search alone, eight at once: a title shown in the page until its window is found.
   await Promise.all(
     views.map(async (view) => {
@@ -89,6 +78,5 @@ await display.stop();
 rmSync(modulePath, { force: true });
 
 console.log(`views ready with a display (eight at once, ${runs} runs): median ${median(ready)} ms, slowest ${Math.max(...ready)} ms`);
-console.log(`X window known to the shell (eight at once): median ${median(known)} ms, slowest ${Math.max(...known)} ms, not found ${missed}`);
 console.log(`finding a view's X window by its title (eight at once): median ${median(found)} ms, slowest ${Math.max(...found)} ms`);
 console.log(`one restack of eight windows: median ${median(raises).toFixed(1)} ms, slowest ${Math.max(...raises).toFixed(1)} ms`);

@@ -251,7 +251,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       this.version = versionInfo.product.replace(/^[^/]*\//, '');
       if (!this.headless) {
         // The browser runs on the display of this process's environment.
-        this.xWindows = createXWindows(process.env, (line) => this.log(line), launched.process.pid);
+        this.xWindows = createXWindows(process.env, (line) => this.log(line));
         this.stacking = this.xWindows && new StackingQueue(this.xWindows);
       }
       this.userAgent = versionInfo.userAgent.replace(/HeadlessChrome\//, 'Chrome/');
@@ -973,46 +973,13 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (window && this.stacking) this.restack(window);
   }
 
-  // The view's first load does not wait for its window to be found: the search goes on while
-  // the page loads (a view whose window is still looked for is raised once it is found).
   async identifyWindow(view: ChromiumView, session: CdpSession): Promise<void> {
     if (!this.xWindows) return;
     view.xWindow = undefined;
-    let titled!: () => void;
-    const shown = new Promise<void>((resolve) => (titled = resolve));
-    const lookup = this.xWindows
-      .identify(
-        (title) => session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }).finally(titled),
-        { ownTitle: (title) => this.onlyTitleOf(view, session, title), taken: (id) => [...this.views.values()].some((other) => other !== view && other.xWindow === id) },
-      )
-      // A page that went away before it got its title.
-      .catch(() => null)
-      .then((found) => {
-        view.xWindow = found;
-        const window = view.getWindow() as ShellWindow | null;
-        if (window && !view.isDestroyed()) this.restack(window);
-      });
-    // The title is on the blank document before its first load is sent.
-    await Promise.race([shown, lookup]);
-  }
-
-  /**
-   * The title the view's page shows, when no other page of the browser shows it; a blank page
-   * (which loads nothing of its own) shows the looked-for title again.
-   */
-  private async onlyTitleOf(view: ChromiumView, session: CdpSession, lookedFor: string): Promise<string | null> {
-    if (!view.mainTargetId || view.isDestroyed()) return null;
-    const { targetInfos } = await this.browser.send('Target.getTargets');
-    const own = targetInfos.find((info) => info.targetId === view.mainTargetId);
-    if (!own) return null;
-    if (own.url === 'about:blank' && own.title !== lookedFor) {
-      await session.send('Runtime.evaluate', { expression: `location.href === 'about:blank' && (document.title = ${JSON.stringify(lookedFor)})` });
-      return lookedFor;
-    }
-    const title = own.title.toLowerCase();
-    if (!title) return null;
-    // The X server compares titles without regard to case.
-    return targetInfos.filter((info) => info.title.toLowerCase() === title).length === 1 ? own.title : null;
+    const found = await this.xWindows.identify((title) => session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }));
+    view.xWindow = found;
+    const window = view.getWindow() as ShellWindow | null;
+    if (window && !view.isDestroyed()) this.restack(window);
   }
 
   /** Title and background of a window's own page. */

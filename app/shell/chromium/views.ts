@@ -71,10 +71,7 @@ export interface ViewHost {
   downloadsDir(): string;
   /** How long calls of the view wait for the page. */
   deadlines(): CallDeadlines;
-  /**
-   * With a display: starts looking for the view's own window; answers once its blank first
-   * document shows the title it is looked for by (the search goes on without the caller).
-   */
+  /** With a display: finds the view's own window while its document is still the blank first one. */
   identifyWindow(view: ChromiumView, session: CdpSession): Promise<void>;
   /** With a display: gives the view's window the keyboard, keeping the stacking of its base window. */
   activateView(view: ChromiumView): void;

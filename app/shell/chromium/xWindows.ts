@@ -8,9 +8,9 @@ import path from 'node:path';
 export interface XWindows {
   /**
    * Finds the X window of a page by a title that only it shows. `showTitle` gives the page
-   * that title; answers the window's id, or null when none is found within the time allowed.
+   * that title; answers the window's id, or null when none shows it within `timeoutMs`.
    */
-  identify(showTitle: (title: string) => Promise<unknown>, options?: IdentifyOptions): Promise<string | null>;
+  identify(showTitle: (title: string) => Promise<unknown>, timeoutMs?: number): Promise<string | null>;
   /** Raises the windows one after another (the last ends on top); the focus stays where it is. */
   raise(windows: readonly string[]): Promise<void>;
   /**
@@ -20,24 +20,6 @@ export interface XWindows {
   fillScreen(window: string): Promise<void>;
   /** Whether a window manager runs on the display (it then raises and places windows itself). */
   windowManager(): Promise<boolean>;
-}
-
-export interface IdentifyOptions {
-  timeoutMs?: number;
-  /**
-   * The page may go on loading while its window is looked for: once it has left the document
-   * that showed the looked-for title, its window is told by the title it shows now, as long as
-   * no other page of the browser shows that one (null otherwise). A blank page may be given the
-   * looked-for `title` again instead (answered as the title).
-   */
-  ownTitle?: (title: string) => Promise<string | null>;
-  /** Windows already known to belong to other pages: never answered. */
-  taken?: (window: string) => boolean;
-}
-
-/** `text` as a POSIX extended expression that matches it literally. */
-export function literalPattern(text: string): string {
-  return text.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&');
 }
 
 function findTool(name: string, env: NodeJS.ProcessEnv): string | null {
@@ -54,11 +36,8 @@ function findTool(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
-/**
- * Null without an X display or without xdotool. `browserPid`: the browser's process, whose
- * windows alone are looked through when a page is told by a title that is not ours.
- */
-export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => void, browserPid?: number): XWindows | null {
+/** Null without an X display or without xdotool. */
+export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => void): XWindows | null {
   if (process.platform !== 'linux' || !env['DISPLAY']) return null;
   const xdotool = findTool('xdotool', env);
   if (!xdotool) {
@@ -72,41 +51,22 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
   let serial = 0;
   const tag = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
   // A display whose windows xdotool cannot see (the browser drawing through Wayland, for
-  // one) is not searched again once a page showed its title in vain.
+  // one) fails the first search: no view waits for it again.
   let unseen = false;
-  let seen = false;
   let windowManager: Promise<boolean> | undefined;
   return {
-    async identify(showTitle, { timeoutMs = 3_000, ownTitle, taken = () => false } = {}) {
+    async identify(showTitle, timeoutMs = 3_000) {
       if (unseen) return null;
       const title = `mvl-window-${tag}-${++serial}`;
       await showTitle(title);
-      const search = async (args: string[]) => (await run(['search', ...args]).catch(() => '')).split('\n').filter((id) => id.trim() !== '');
       const end = Date.now() + timeoutMs;
-      // Whether the page left the titled document before its window was seen with the title.
-      let left = false;
       for (;;) {
         // The search answers 1 while nothing matches.
-        const [found] = await search(['--name', `^${title}$`]);
-        if (found && !taken(found)) {
-          seen = true;
-          return found;
-        }
-        const other = ownTitle ? await ownTitle(title).catch(() => null) : null;
-        if (other && other !== title) {
-          left = true;
-          // Only the browser's own windows, and only one of them with that title.
-          const windows = browserPid ? await search(['--all', '--pid', String(browserPid), '--name', `^${literalPattern(other)}$`]) : [];
-          if (windows.length === 1 && !taken(windows[0]!)) {
-            seen = true;
-            return windows[0]!;
-          }
-        }
+        const found = (await run(['search', '--name', `^${title}$`]).catch(() => '')).trim().split('\n')[0];
+        if (found) return found;
         if (Date.now() > end) {
-          // A page that showed the title all along in a display where no window was ever
-          // seen: the display does not show the browser's windows to xdotool.
-          if (!seen && !left) unseen = true;
-          log('[Shell] The X window of a page was not found: bringing it to the front also gives it the keyboard focus');
+          unseen = true;
+          log('[Shell] The X window of a page was not found: bringing a page to the front also gives it the keyboard focus');
           return null;
         }
         await new Promise((resolve) => setTimeout(resolve, 25));
