@@ -1,21 +1,11 @@
 // The developer-tool keys of a packaged build on real headless Chromium: a platform page never
 // sees them, while its ordinary keys still reach it.
-import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell } from '../../shell/chromium';
-import type { Shell, WebView } from '../../shell/types';
-import { localOnlyArgs, waitFor } from '../../../test/support/chromium';
-import { createPlatformPageHostFactory } from './pageHostFactory';
+import { waitFor } from '../../../test/support/chromium';
+import { evaluateInPage as evaluate, startChromiumPageHost, type ChromiumPageHost } from '../../../test/support/chromiumPageHost';
 import type { PlatformPageHost } from './platformPageHost';
 
-let shell: Shell;
-let server: http.Server;
-let site: string;
-let userData: string;
+let context: ChromiumPageHost;
 let host: PlatformPageHost;
 
 const keysPage = `<!doctype html><title>Keys</title><textarea id="field"></textarea><script>
@@ -26,39 +16,21 @@ const keysPage = `<!doctype html><title>Keys</title><textarea id="field"></texta
   }, true);
 </script>`;
 
-async function evaluate(view: WebView, expression: string): Promise<unknown> {
-  const frame = view.getMainFrame();
-  if (!frame) return undefined;
-  return view.evaluateInFrame(frame.frameId, `function () { return (${expression}); }`).catch(() => undefined);
-}
-
 beforeAll(async () => {
-  userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-hardening-test-'));
-  server = http.createServer((_request, response) => {
-    response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(keysPage);
+  context = await startChromiumPageHost({
+    serve: (_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(keysPage);
+    },
+    packaged: true,
+    window: { width: 900, height: 600 },
+    page: { instanceId: 'keys', id: 'Keys', path: '/keys', width: 800, height: 500 },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: true, exitProcess: false });
-  shell.app.setPath('userData', userData);
-  await shell.app.whenReady();
-  const factory = createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: true });
-  const window = shell.createWindow({ bounds: { width: 900, height: 600 }, show: true });
-  const hubView = shell.createView();
-  window.addChildView(hubView);
-  const storage = { get: async () => undefined, set: async () => undefined, remove: async () => undefined, watch: () => () => undefined };
-  host = factory.create({ window, hubView, platformSession: shell.session('persist:platforms-v1'), storage, publish: () => undefined }) as PlatformPageHost;
-  await host.mount({ instanceId: 'keys', config: { id: 'Keys', url: `${site}/keys` } });
-  host.setBounds([{ instanceId: 'keys', x: 0, y: 0, width: 800, height: 500, visible: true }], []);
-  await waitFor(async () => (await evaluate(host.pages.get('keys')!.view, `document.readyState`)) === 'complete', 'the keys page');
+  host = context.host;
 }, 60_000);
 
 afterAll(async () => {
-  host?.dispose();
-  await shell?.app.exit(0);
-  await new Promise((resolve) => server?.close(resolve));
-  rmSync(userData, { recursive: true, force: true });
+  await context?.close();
 });
 
 describe('a packaged build', () => {

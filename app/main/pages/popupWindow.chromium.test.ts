@@ -1,27 +1,14 @@
 // Popup windows of a platform page on real headless Chromium: whether opened by a link to a
 // new window or by the page's own script, the read-only address field above the popup shows
 // the popup's address, and follows it through its navigations, in-page ones included.
-import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell } from '../../shell/chromium';
-import type { BaseWindow, Shell, WebView } from '../../shell/types';
-import { localOnlyArgs, waitFor } from '../../../test/support/chromium';
-import { createPlatformPageHostFactory } from './pageHostFactory';
+import type { BaseWindow, WebView } from '../../shell/types';
+import { waitFor } from '../../../test/support/chromium';
+import { clickElement as click, evaluateInPage as evaluate, startChromiumPageHost, type ChromiumPageHost } from '../../../test/support/chromiumPageHost';
 import type { PlatformPageHost } from './platformPageHost';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-let shell: Shell;
-let server: http.Server;
+let context: ChromiumPageHost;
 let site: string;
-let userData: string;
-let window: BaseWindow;
 let host: PlatformPageHost;
 
 const pages: Record<string, string> = {
@@ -36,24 +23,6 @@ const pages: Record<string, string> = {
   '/help-next': `<!doctype html><title>More help</title><p>More help</p>`,
 };
 
-async function evaluate(view: WebView, expression: string): Promise<unknown> {
-  const frame = view.getMainFrame();
-  if (!frame) return undefined;
-  return view.evaluateInFrame(frame.frameId, `function () { return (${expression}); }`).catch(() => undefined);
-}
-
-async function click(view: WebView, id: string): Promise<void> {
-  const box = await waitFor(async () => {
-    const text = await evaluate(view, `JSON.stringify(document.getElementById('${id}')?.getBoundingClientRect() ?? null)`);
-    return typeof text === 'string' && text !== 'null' ? (JSON.parse(text) as { x: number; y: number; height: number }) : null;
-  }, `#${id} in ${view.getURL()}`);
-  const x = box.x + 10;
-  const y = box.y + box.height / 2;
-  await view.sendInput({ kind: 'mouseMove', x, y });
-  await view.sendInput({ kind: 'mouseDown', x, y, button: 'left' });
-  await view.sendInput({ kind: 'mouseUp', x, y, button: 'left' });
-}
-
 /** What the address field of a popup window shows, once it shows `expected`. */
 async function addressShows(popup: BaseWindow, expected: string): Promise<string> {
   const [, addressView] = popup.getChildViews();
@@ -62,36 +31,22 @@ async function addressShows(popup: BaseWindow, expected: string): Promise<string
 }
 
 beforeAll(async () => {
-  userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-popup-test-'));
-  server = http.createServer((request, response) => {
-    const body = pages[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
-    response.statusCode = body ? 200 : 404;
-    response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(body ?? 'missing');
+  context = await startChromiumPageHost({
+    serve: (request, response) => {
+      const body = pages[new URL(request.url ?? '/', 'http://127.0.0.1').pathname];
+      response.statusCode = body ? 200 : 404;
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(body ?? 'missing');
+    },
+    popupAddressBar: true,
+    window: { width: 1000, height: 700 },
+    page: { instanceId: 'links', id: 'Links', path: '/links', width: 800, height: 600 },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const address = await build({ entryPoints: [path.join(root, 'app/popup-address-preload/index.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });
-  const popupAddressScript = address.outputFiles[0].text;
-  shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: true, exitProcess: false });
-  shell.app.setPath('userData', userData);
-  await shell.app.whenReady();
-  const factory = createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false, popupAddressScript: () => popupAddressScript });
-  window = shell.createWindow({ bounds: { width: 1000, height: 700 }, show: true });
-  const hubView = shell.createView();
-  window.addChildView(hubView);
-  const storage = { get: async () => undefined, set: async () => undefined, remove: async () => undefined, watch: () => () => undefined };
-  host = factory.create({ window, hubView, platformSession: shell.session('persist:platforms-v1'), storage, publish: () => undefined }) as PlatformPageHost;
-  await host.mount({ instanceId: 'links', config: { id: 'Links', url: `${site}/links` } });
-  host.setBounds([{ instanceId: 'links', x: 0, y: 0, width: 800, height: 600, visible: true }], []);
-  await waitFor(async () => (await evaluate(host.pages.get('links')!.view, `document.readyState`)) === 'complete', 'the links page');
+  ({ site, host } = context);
 }, 60_000);
 
 afterAll(async () => {
-  host?.dispose();
-  await shell?.app.exit(0);
-  await new Promise((resolve) => server?.close(resolve));
-  rmSync(userData, { recursive: true, force: true });
+  await context?.close();
 });
 
 describe('the address field of a popup window', () => {
