@@ -2,7 +2,7 @@
 // alone. The signal must reach the desktop process, which closes the browser, and no process
 // of the run may stay behind. The run uses the real start scripts and the built bundles from
 // a folder of its own (the bundles are built already; the build step is left out).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +35,36 @@ function processesTagged(tag: string): Running[] {
     }
   }
   return out;
+}
+
+/** What each process of the run is doing: state, kernel wait, CPU time and age, for a failure's message. */
+function describeProcesses(tag: string): string {
+  const ticks = 100; // USER_HZ on Linux
+  let uptime = 0;
+  try {
+    uptime = Number(readFileSync('/proc/uptime', 'latin1').split(' ')[0]);
+  } catch {
+    // no age then
+  }
+  const lines = processesTagged(tag).map(({ pid, command }) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const [state, ppid] = [fields[0], fields[1]];
+      const cpu = (Number(fields[11]) + Number(fields[12])) / ticks;
+      const age = uptime - Number(fields[19]) / ticks;
+      let wchan = '';
+      try {
+        wchan = readFileSync(`/proc/${pid}/wchan`, 'latin1').trim();
+      } catch {
+        // not readable here
+      }
+      return `${pid} (parent ${ppid}) ${state}${wchan && wchan !== '0' ? ` in ${wchan}` : ''}, cpu ${cpu.toFixed(2)} s, up ${age.toFixed(1)} s: ${command.slice(0, 200)}`;
+    } catch {
+      return `${pid} (ended): ${command.slice(0, 200)}`;
+    }
+  });
+  return lines.length ? lines.join('\n') : '(none)';
 }
 
 /** A folder that `npm start` runs in: the real scripts, the built bundles, a build step that does nothing. */
@@ -76,17 +106,36 @@ describe.runIf(runnable)('npm start on a display', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
-      const [, npm, display, auth] = await waitFor(() => /npm=(\d+) display=(\S+) auth=(\S+)/.exec(output), 'the display to start', 30_000);
+      const [, npm, display, auth] = await waitFor(() => /npm=(\d+) display=(\S+) auth=(\S+)/.exec(output), 'the display to start', 30_000).catch((error: Error) => {
+        throw new Error(`${error.message}\nOutput so far: ${output}`);
+      });
       const x = { ...process.env, DISPLAY: display, XAUTHORITY: auth };
       // Up: the launcher, the main window and the interface page carry the application's name.
+      let lastSearch = '';
       const windows = () =>
         new Promise<number>((resolve) => {
-          const search = spawn('xdotool', ['search', '--name', '^Mervalo$'], { env: x, stdio: ['ignore', 'pipe', 'ignore'] });
+          const search = spawn('xdotool', ['search', '--name', '^Mervalo$'], { env: x, stdio: ['ignore', 'pipe', 'pipe'] });
           let found = '';
+          let problem = '';
           search.stdout.on('data', (chunk: Buffer) => (found += chunk.toString()));
-          search.on('close', () => resolve(found.trim() ? found.trim().split('\n').length : 0));
+          search.stderr.on('data', (chunk: Buffer) => (problem += chunk.toString()));
+          search.on('close', (code) => {
+            const count = found.trim() ? found.trim().split('\n').length : 0;
+            lastSearch = `${count} window(s), xdotool status ${code}${problem.trim() ? `: ${problem.trim()}` : ''}`;
+            resolve(count);
+          });
         });
-      await waitFor(async () => (await windows()) >= 3, `the application's windows (output so far: ${output})`, 60_000);
+      await waitFor(async () => (await windows()) >= 3, "the application's windows", 60_000).catch((error: Error) => {
+        // Said at the time of the failure: what each process of the run was doing, what the
+        // display holds and what the run wrote.
+        const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: x, encoding: 'utf8', timeout: 10_000 });
+        const named = (tree.stdout ?? '').split('\n').filter((line) => /^\s+0x[0-9a-f]+ "/.test(line)).map((line) => line.trim());
+        throw new Error(
+          `${error.message}\nLast window search: ${lastSearch}\nProcesses of the run:\n${describeProcesses(tag)}\n` +
+            `Named windows on ${display}: ${named.length ? `\n${named.join('\n')}` : `none${tree.error || tree.status ? ` (xwininfo: ${tree.error?.message ?? tree.stderr})` : ''}`}\n` +
+            `Output of the run:\n${output}`,
+        );
+      });
       const running = processesTagged(tag);
       const desktop = running.find((entry) => entry.command.includes(path.join('dist', 'main', 'index.js')));
       expect(desktop, running.map((entry) => entry.command).join('\n')).toBeDefined();
@@ -101,7 +150,10 @@ describe.runIf(runnable)('npm start on a display', () => {
         'every process of the run to end',
         30_000,
       ).catch(() => processesTagged(tag));
-      expect(left.map((entry) => `${entry.pid} ${entry.command.slice(0, 160)}`)).toEqual([]);
+      expect(
+        left.map((entry) => `${entry.pid} ${entry.command.slice(0, 160)}`),
+        `processes left 30 s after the signal:\n${describeProcesses(tag)}\nOutput of the run:\n${output}`,
+      ).toEqual([]);
       // The desktop process quit on the signal and closed its browser itself.
       expect(output).not.toContain('The browser process ended unexpectedly');
       child.stdin.end();
