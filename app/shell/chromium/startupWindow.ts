@@ -25,6 +25,8 @@ export interface StartupWindowHost {
 
 /** How long the replacement launcher may take to appear before the start-up window stays the launcher. */
 const replacementTimeoutMs = 5_000;
+/** How long a page waits for the start-up window's own document before it takes the window all the same. */
+const ownDocumentTimeoutMs = 30_000;
 
 export class StartupWindowHandover {
   private readonly host: StartupWindowHost;
@@ -105,6 +107,11 @@ export class StartupWindowHandover {
     if (this.taken || !replacement || startup.session.closed) return null;
     this.taken = true;
     this.startup = null;
+    // On a busy machine the start-up window's own document can still be on its way: committed
+    // after the page set up its scripts, it would run them (and take the title that finds the
+    // page's X window). The page takes the window once that document is in.
+    await this.ownDocument(startup);
+    if (startup.session.closed) return null;
     // The page's history starts with its own first document, not with the launcher's: reset once
     // that document is in (a reset during its commit can leave the launcher's entry). The
     // launcher's own document may still be loading when the page takes the window.
@@ -120,5 +127,37 @@ export class StartupWindowHandover {
       }),
     ];
     return { targetId: startup.targetId, session: startup.session };
+  }
+
+  /** Resolves once the start-up window shows its own document (or its session closed). */
+  private async ownDocument(startup: StartupWindow): Promise<void> {
+    const { session } = startup;
+    const stops: Array<() => void> = [];
+    let timer: NodeJS.Timeout | undefined;
+    const committed = new Promise<void>((resolve) => {
+      stops.push(
+        session.on('Page.frameNavigated', ({ frame }) => {
+          if (!frame.parentId) resolve();
+        }),
+        session.onClosed(() => resolve()),
+      );
+      timer = setTimeout(() => {
+        this.host.log(`[Shell] The start-up window showed no document within ${ownDocumentTimeoutMs / 1000} seconds; a page takes it all the same`);
+        resolve();
+      }, ownDocumentTimeoutMs);
+      timer.unref();
+    });
+    try {
+      await session.send('Page.enable');
+      const { frameTree } = await session.send('Page.getFrameTree');
+      // Before its own document, the window holds the browser's initial empty one.
+      if (frameTree.frame.url === startup.url || !['', 'about:blank'].includes(frameTree.frame.url)) return;
+      await committed;
+    } catch {
+      // the window went away: the caller sees its session closed
+    } finally {
+      clearTimeout(timer);
+      for (const stop of stops) stop();
+    }
   }
 }
