@@ -91,6 +91,8 @@ describe.runIf(runnable)('npm start on a display', () => {
       const desktop = running.find((entry) => entry.command.includes(path.join('dist', 'main', 'entry.js')));
       expect(desktop, running.map((entry) => entry.command).join('\n')).toBeDefined();
       expect(running.some((entry) => /chrom/i.test(entry.command) && entry.command.includes('--user-data-dir='))).toBe(true);
+      // The browser the entry spawned was the one the shell would have launched, and was taken over.
+      expect(output).not.toContain('The browser started ahead was launched otherwise');
 
       process.kill(Number(npm), 'SIGTERM');
       const left = await waitFor(
