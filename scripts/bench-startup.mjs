@@ -275,8 +275,17 @@ line('first start', 'first', 'ms');
 line('later start', 'later', 'ms');
 line('memory (PSS)', 'memory', 'MiB');
 if (otherEntry) {
-  const paired = (key) => median(results.desktop[key].map((value, index) => value - results.other[key][index]));
-  const both = (key, unit) => `this build ${median(results.desktop[key]).toFixed(0)} ${unit}, other ${median(results.other[key]).toFixed(0)} ${unit}, median of the paired differences ${paired(key).toFixed(0)} ${unit}`;
+  const differences = (key) => results.desktop[key].map((value, index) => value - results.other[key][index]);
+  const both = (key, unit) => {
+    const paired = differences(key);
+    const sorted = [...paired].sort((a, b) => a - b);
+    const quartile = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    return (
+      `this build ${median(results.desktop[key]).toFixed(0)} ${unit}, other ${median(results.other[key]).toFixed(0)} ${unit}; ` +
+      `paired differences: median ${median(paired).toFixed(0)} ${unit}, quartiles ${quartile(0.25).toFixed(0)} / ${quartile(0.75).toFixed(0)}, ` +
+      `lower in ${paired.filter((value) => value < 0).length} of ${paired.length}`
+    );
+  };
   console.log(`\nAgainst ${otherEntry}:`);
   console.log(`first start    ${both('first', 'ms')}`);
   console.log(`later start    ${both('later', 'ms')}`);
