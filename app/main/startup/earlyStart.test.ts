@@ -110,7 +110,7 @@ describe.runIf(process.platform === 'linux')('the browser started ahead', () => 
     mkdirSync(profileIsAFile, { recursive: true });
     writeFileSync(path.join(profileIsAFile, 'browser-profile'), '');
     const cases: { name: string; env: Record<string, string>; spawns: boolean; message: RegExp }[] = [
-      { name: 'a browser that fails to start', env: { MVL_CHROMIUM_PATH: failing }, spawns: true, message: /^Browser\.getVersion: Browser (connection closed$|exited with code 3: Missing X server)/ },
+      { name: 'a browser that fails to start', env: { MVL_CHROMIUM_PATH: failing }, spawns: true, message: /^Chromium ended during start-up: Browser exited with code 3: Missing X server/ },
       { name: 'no Chromium', env: { MVL_CHROMIUM_PATH: path.join(fakes, 'missing') }, spawns: false, message: /^Chromium was not found at MVL_CHROMIUM_PATH/ },
       { name: 'a profile that cannot be made', env: { MVL_CLIENT_DATA_DIR: profileIsAFile }, spawns: false, message: /EEXIST/ },
     ];
@@ -124,7 +124,6 @@ describe.runIf(process.platform === 'linux')('the browser started ahead', () => 
         outcomes.push(await shell.app.whenReady().then(() => 'started', (error: Error) => error.message));
         await shell.app.exit(1);
       }
-      // Which of the pipe's end and the process's exit is seen first varies: either message may come.
       expect(outcomes[0], entry.name).toMatch(entry.message);
       expect(outcomes[1], entry.name).toMatch(entry.message);
     }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserArgs, findChromiumExecutable, hasDisplay } from './launch';
+import { createChromiumShell } from './shell';
 
 describe('finding and starting Chromium', () => {
   it('takes the setting first, then PATH, and names what to install when there is none', () => {
@@ -38,5 +39,25 @@ describe('finding and starting Chromium', () => {
     expect(hasDisplay({}, 'linux')).toBe(false);
     expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' }, 'linux')).toBe(true);
     expect(hasDisplay({}, 'darwin')).toBe(true);
+  });
+
+  // The pipe closes as the browser ends, before its end is known: the failure still says how it ended.
+  it.each([
+    ['exits with an error', "echo '[1:1:ERROR:ozone_platform_x11.cc(250)] Missing X server or $DISPLAY' >&2; exit 1", /^Chromium ended during start-up: Browser exited with code 1: .*Missing X server or \$DISPLAY$/],
+    ['is ended by a signal', 'echo "Received signal 11 SEGV_MAPERR" >&2; kill -SEGV $$', /^Chromium ended during start-up: Browser ended by SIGSEGV: Received signal 11 SEGV_MAPERR$/],
+  ])('says how a browser that %s during start-up ended', async (_case, script, message) => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mvl-chromium-'));
+    try {
+      const fake = path.join(folder, 'chromium');
+      writeFileSync(fake, `#!/bin/sh\n${script}\n`);
+      chmodSync(fake, 0o755);
+      const logs: string[] = [];
+      const shell = createChromiumShell({ executablePath: fake, headless: true, exitProcess: false, log: (line) => logs.push(line) });
+      shell.app.setPath('userData', path.join(folder, 'data'));
+      await expect(shell.app.whenReady()).rejects.toThrow(message);
+      await shell.app.exit(1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

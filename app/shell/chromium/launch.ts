@@ -81,6 +81,8 @@ export interface LaunchedBrowser {
   connection: CdpConnection;
   /** Resolves with the exit code once the browser process has ended. */
   exited: Promise<number | null>;
+  /** Resolves once the browser process has ended, with its code and why (its last lines of output). */
+  ended: Promise<{ code: number | null; reason: string }>;
 }
 
 /** Flags that keep the browser off the network on its own and quiet. */
@@ -219,8 +221,10 @@ export function spawnBrowser(options: LaunchOptions): SpawnedBrowser {
     }
   });
   const ended = new Promise<{ code: number | null; reason: string }>((resolve) => {
-    child.once('exit', (code) => {
-      resolve({ code, reason: code === 0 || code === null ? 'Browser exited' : `Browser exited with code ${code}: ${tail.slice(-3).join(' | ')}` });
+    child.once('exit', (code, signal) => {
+      const lines = tail.slice(-3).join(' | ');
+      if (signal) resolve({ code, reason: `Browser ended by ${signal}${lines ? `: ${lines}` : ''}` });
+      else resolve({ code, reason: code === 0 ? 'Browser exited' : `Browser exited with code ${code}: ${lines}` });
     });
     child.once('error', (error) => {
       resolve({ code: null, reason: `Browser could not be started: ${error.message}` });
@@ -237,7 +241,7 @@ export function connectBrowser(spawned: SpawnedBrowser, log?: (line: string) => 
     connection.close(reason);
     return code;
   });
-  return { process: child, connection, exited };
+  return { process: child, connection, exited, ended: spawned.ended };
 }
 
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {

@@ -246,8 +246,8 @@ class ChromiumShell implements ViewHost, WindowHost {
       systemLocale(this.env);
       const versionInfo = await Promise.race([
         browser.send('Browser.getVersion'),
-        launched.exited.then(() => {
-          throw new Error('Chromium ended during start-up');
+        launched.ended.then(({ reason }) => {
+          throw new Error(`Chromium ended during start-up: ${reason}`);
         }),
         new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium did not answer within 30 seconds')), 30_000).unref()),
       ]);
@@ -289,7 +289,14 @@ class ChromiumShell implements ViewHost, WindowHost {
       this.startResumeWatch();
       if (!this.headless) this.startFollowingWindows();
       this.ready = true;
-    })();
+    })().catch(async (error: unknown) => {
+      const launched = this.browserProcess;
+      if (!launched || !this.connection?.closed) throw error;
+      // The pipe closes as the browser ends, which fails the calls before the end is known: the
+      // end of the process says why.
+      const end = await Promise.race([launched.ended, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000).unref())]);
+      throw end ? new Error(`Chromium ended during start-up: ${end.reason}`) : error;
+    });
     this.readyPromise.catch(() => undefined);
     return this.readyPromise;
   }
@@ -307,6 +314,9 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   private browserGone(reason: string): void {
     if (this.quitState === 'exiting') return;
+    // During start-up the start-up fails, saying how the browser ended, and its caller ends the
+    // application: shutting down here could end the process before that is said.
+    if (!this.ready) return;
     this.log(`[Shell] The browser process ended unexpectedly: ${reason}`);
     for (const view of [...this.views.values()]) view.markDestroyed();
     for (const window of [...this.windows.values()]) window.destroy();
