@@ -9,9 +9,12 @@
 // paint the memory of the whole process tree is read (PSS summed over the
 // processes from /proc/<pid>/smaps_rollup) once the page has settled.
 //
-//   xvfb-run -a node scripts/bench-startup.mjs [--runs N] [--settle MS]
+//   xvfb-run -a node scripts/bench-startup.mjs [--runs N] [--settle MS] [--desktop FILE]
 //
-// Needs the built desktop process (`npm run build`) and a display.
+// Needs the built desktop process (`npm run build`; `--desktop` takes another
+// build's dist/main/index.js) and a display. The memory is also given per kind
+// of process (the Node process, the browser, its GPU, utility and zygote
+// processes, its renderers), as medians over the later starts.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -27,7 +30,7 @@ const option = (name, fallback) => {
 };
 const runs = Math.max(1, Number(option('--runs', '5')) || 5);
 const settleMs = Math.max(0, Number(option('--settle', '1500')) || 1500);
-const desktopEntry = path.join(root, 'dist', 'main', 'index.js');
+const desktopEntry = path.resolve(option('--desktop', path.join(root, 'dist', 'main', 'index.js')));
 
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.error('A display is needed: run it as xvfb-run -a node scripts/bench-startup.mjs');
@@ -108,19 +111,36 @@ function processTree(pid) {
   return tree;
 }
 
-/** PSS of the process tree in MiB, and how many processes it has. */
+/** What a process is: node, browser, gpu, a utility by its sub-type, zygote, renderer or other. */
+function processKind(pid) {
+  // Chromium's child processes rewrite their command line as one string.
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  if (path.basename(argv[0]) === path.basename(process.execPath)) return 'node';
+  const type = argv.find((arg) => arg.startsWith('--type='))?.slice(7);
+  if (!type) return /chrom/i.test(argv[0]) ? 'browser' : 'other';
+  if (type === 'gpu-process') return 'gpu';
+  if (type === 'utility') return `utility:${argv.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19).replace(/\.mojom\..*$/, '') ?? '?'}`;
+  return type;
+}
+
+/** PSS of the process tree in MiB, how many processes it has, and the MiB of each kind of process. */
 function treeMemory(pid) {
   let kib = 0;
+  const kinds = {};
   const tree = processTree(pid);
   for (const member of tree) {
     try {
       const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${member}/smaps_rollup`, 'utf8'));
-      if (match) kib += Number(match[1]);
+      if (!match) continue;
+      kib += Number(match[1]);
+      const kind = processKind(member);
+      kinds[kind] = (kinds[kind] ?? 0) + Number(match[1]) / 1024;
+      kinds[`${kind} count`] = (kinds[`${kind} count`] ?? 0) + 1;
     } catch {
       // the process ended meanwhile
     }
   }
-  return { mib: kib / 1024, processes: tree.length };
+  return { mib: kib / 1024, processes: tree.length, kinds };
 }
 
 const rootArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
@@ -191,7 +211,7 @@ const median = (values) => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-const results = { desktop: { first: [], later: [], memory: [] }, browser: { first: [], later: [], memory: [] } };
+const results = { desktop: { first: [], later: [], memory: [], kinds: [] }, browser: { first: [], later: [], memory: [], kinds: [] } };
 const folders = [];
 try {
   // One warm-up of each, so that the first measured run does not pay for cold caches alone.
@@ -210,10 +230,12 @@ try {
       results[kind].first.push(first.ms);
       results[kind].later.push(later.ms);
       results[kind].memory.push(later.mib);
+      results[kind].kinds.push(later.kinds);
       console.log(
         `run ${run + 1} ${kind.padEnd(7)} first start ${first.ms.toFixed(0)} ms, later start ${later.ms.toFixed(0)} ms, ` +
           `memory ${later.mib.toFixed(0)} MiB PSS over ${later.processes} processes`,
       );
+      console.log(`  ${Object.entries(later.kinds).filter(([name]) => !name.endsWith(' count')).map(([name, mib]) => `${name} ${mib.toFixed(1)}×${later.kinds[`${name} count`]}`).join(', ')}`);
     }
   }
 } finally {
@@ -230,3 +252,10 @@ console.log(`\nMedians over ${runs} runs each (${chromium}):`);
 line('first start', 'first', 'ms');
 line('later start', 'later', 'ms');
 line('memory (PSS)', 'memory', 'MiB');
+
+console.log('\nMemory per kind of process (MiB PSS, median of the later starts; processes):');
+for (const kind of ['desktop', 'browser']) {
+  const names = [...new Set(results[kind].kinds.flatMap((kinds) => Object.keys(kinds).filter((name) => !name.endsWith(' count'))))].sort();
+  const parts = names.map((name) => `${name} ${median(results[kind].kinds.map((kinds) => kinds[name] ?? 0)).toFixed(1)} (${median(results[kind].kinds.map((kinds) => kinds[`${name} count`] ?? 0))})`);
+  console.log(`${kind.padEnd(8)} ${parts.join(', ')}`);
+}
