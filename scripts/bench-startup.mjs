@@ -7,16 +7,21 @@
 // the spawn). Runs alternate between the two; a first start uses a fresh data
 // folder (profile), a later start the folder of the previous run. After each
 // paint the memory of the whole process tree is read (PSS summed over the
-// processes from /proc/<pid>/smaps_rollup) once the page has settled.
+// processes from /proc/<pid>/smaps_rollup) once the page has settled, and
+// given per kind of process as well (the Node process, the browser, its GPU,
+// utility and zygote processes, its renderers).
 //
-//   xvfb-run -a node scripts/bench-startup.mjs [--runs N] [--settle MS] [--desktop FILE]
+//   xvfb-run -a node scripts/bench-startup.mjs [--runs N] [--settle MS] [--against ENTRY] [--spawn-times]
 //
-// Needs the built desktop process (`npm run build`; `--desktop` takes another
-// build's dist/main/index.js) and a display. The memory is also given per kind
-// of process (the Node process, the browser, its GPU, utility and zygote
-// processes, its renderers), as medians over the later starts.
+// --against ENTRY: another build of the desktop process (its dist/main/entry.js, or the
+//   index.js of a build without one) measured in the same runs, alternating with this one;
+//   the paired differences (this build minus the other) are printed too.
+// --spawn-times: also the time from spawning the desktop process to its spawning the
+//   browser (the browser is started through a small bash script that notes the time).
+//
+// Needs the built desktop process (`npm run build`) and a display.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,14 +35,22 @@ const option = (name, fallback) => {
 };
 const runs = Math.max(1, Number(option('--runs', '5')) || 5);
 const settleMs = Math.max(0, Number(option('--settle', '1500')) || 1500);
-const desktopEntry = path.resolve(option('--desktop', path.join(root, 'dist', 'main', 'index.js')));
+const builtEntry = (folder) => [path.join(folder, 'entry.js'), path.join(folder, 'index.js')].find((file) => existsSync(file));
+const desktopEntry = builtEntry(path.join(root, 'dist', 'main'));
+const againstOption = option('--against', '');
+const otherEntry = againstOption ? path.resolve(againstOption) : null;
+const spawnTimes = args.includes('--spawn-times');
 
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.error('A display is needed: run it as xvfb-run -a node scripts/bench-startup.mjs');
   process.exit(1);
 }
-if (!existsSync(desktopEntry)) {
+if (!desktopEntry) {
   console.error('Build the desktop process first: npm run build');
+  process.exit(1);
+}
+if (otherEntry && !existsSync(otherEntry)) {
+  console.error(`No desktop process at ${otherEntry}`);
   process.exit(1);
 }
 
@@ -52,6 +65,14 @@ function findChromium() {
   throw new Error('Chromium was not found on PATH');
 }
 const chromium = findChromium();
+const benchFolder = mkdtempSync(path.join(os.tmpdir(), 'mvl-bench-'));
+// The desktop processes start the browser through this script, which notes when it was run.
+const noting = path.join(benchFolder, 'chromium');
+if (spawnTimes) {
+  writeFileSync(noting, `#!/bin/bash\necho "$EPOCHREALTIME" >> "$MVL_BENCH_SPAWN_LOG"\nexec '${chromium.replace(/'/g, `'\\''`)}' "$@"\n`);
+  chmodSync(noting, 0o755);
+}
+let spawnLog = '';
 
 // The page reports its first contentful paint, in milliseconds since the epoch.
 const page = `<!doctype html><html><head><meta charset="utf-8"><title>Start-up benchmark</title></head>
@@ -123,7 +144,7 @@ function processKind(pid) {
   return type;
 }
 
-/** PSS of the process tree in MiB, how many processes it has, and the MiB of each kind of process. */
+/** PSS of the process tree in MiB, how many processes it has, and the MiB and count of each kind of process. */
 function treeMemory(pid) {
   let kib = 0;
   const kinds = {};
@@ -134,8 +155,9 @@ function treeMemory(pid) {
       if (!match) continue;
       kib += Number(match[1]);
       const kind = processKind(member);
-      kinds[kind] = (kinds[kind] ?? 0) + Number(match[1]) / 1024;
-      kinds[`${kind} count`] = (kinds[`${kind} count`] ?? 0) + 1;
+      kinds[kind] ??= { mib: 0, count: 0 };
+      kinds[kind].mib += Number(match[1]) / 1024;
+      kinds[kind].count += 1;
     } catch {
       // the process ended meanwhile
     }
@@ -154,13 +176,23 @@ const quiet = [
   '--disable-default-apps',
 ];
 
+const desktop = (entry) => (dataDir) =>
+  spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      MVL_CLIENT_DATA_DIR: dataDir,
+      MVL_CLIENT_DEV_URL: pageUrl,
+      MVL_CLIENT_TEST: '1',
+      MVL_TELEMETRY_OFF: '1',
+      ...(spawnTimes ? { MVL_CHROMIUM_PATH: noting, MVL_BENCH_SPAWN_LOG: spawnLog } : {}),
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+
 const subjects = {
-  desktop: (dataDir) =>
-    spawn(process.execPath, [desktopEntry], {
-      env: { ...process.env, MVL_CLIENT_DATA_DIR: dataDir, MVL_CLIENT_DEV_URL: pageUrl, MVL_CLIENT_TEST: '1', MVL_TELEMETRY_OFF: '1' },
-      stdio: 'ignore',
-      detached: true,
-    }),
+  desktop: desktop(desktopEntry),
+  ...(otherEntry ? { other: desktop(otherEntry) } : {}),
   browser: (dataDir) =>
     spawn(chromium, [`--app=${pageUrl}`, `--user-data-dir=${dataDir}`, ...quiet, ...rootArgs], {
       stdio: 'ignore',
@@ -176,13 +208,19 @@ async function measure(kind, dataDir) {
       resolve(at);
     };
   });
+  spawnLog = path.join(benchFolder, `spawned-${Date.now()}-${Math.random().toString(36).slice(2)}`);
   const started = performance.timeOrigin + performance.now();
   const child = subjects[kind](dataDir);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const at = await painted;
     await new Promise((resolve) => setTimeout(resolve, settleMs));
-    return { ms: at - started, ...treeMemory(child.pid) };
+    let spawnMs = null;
+    if (spawnTimes && kind !== 'browser' && existsSync(spawnLog)) {
+      const first = readFileSync(spawnLog, 'utf8').split('\n')[0].replace(',', '.');
+      spawnMs = Number(first) * 1000 - started;
+    }
+    return { ms: at - started, spawnMs, ...treeMemory(child.pid) };
   } finally {
     onPainted = null;
     // The whole group goes: the desktop process quits on SIGTERM and takes its browser along.
@@ -211,17 +249,19 @@ const median = (values) => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-const results = { desktop: { first: [], later: [], memory: [], kinds: [] }, browser: { first: [], later: [], memory: [], kinds: [] } };
-const folders = [];
+const kinds = Object.keys(subjects);
+const results = Object.fromEntries(kinds.map((kind) => [kind, { first: [], later: [], memory: [], kinds: [], spawnFirst: [], spawnLater: [] }]));
+const folders = [benchFolder];
+const loads = [os.loadavg()[0]];
 try {
   // One warm-up of each, so that the first measured run does not pay for cold caches alone.
-  for (const kind of ['desktop', 'browser']) {
+  for (const kind of kinds) {
     const warm = mkdtempSync(path.join(os.tmpdir(), `mvl-bench-${kind}-`));
     folders.push(warm);
     await measure(kind, warm);
   }
   for (let run = 0; run < runs; run += 1) {
-    const order = run % 2 === 0 ? ['desktop', 'browser'] : ['browser', 'desktop'];
+    const order = run % 2 === 0 ? kinds : [...kinds].reverse();
     for (const kind of order) {
       const dataDir = mkdtempSync(path.join(os.tmpdir(), `mvl-bench-${kind}-`));
       folders.push(dataDir);
@@ -231,12 +271,16 @@ try {
       results[kind].later.push(later.ms);
       results[kind].memory.push(later.mib);
       results[kind].kinds.push(later.kinds);
+      if (first.spawnMs !== null) results[kind].spawnFirst.push(first.spawnMs);
+      if (later.spawnMs !== null) results[kind].spawnLater.push(later.spawnMs);
+      const spawned = first.spawnMs !== null && later.spawnMs !== null ? `, browser spawned at ${first.spawnMs.toFixed(0)} / ${later.spawnMs.toFixed(0)} ms` : '';
       console.log(
         `run ${run + 1} ${kind.padEnd(7)} first start ${first.ms.toFixed(0)} ms, later start ${later.ms.toFixed(0)} ms, ` +
-          `memory ${later.mib.toFixed(0)} MiB PSS over ${later.processes} processes`,
+          `memory ${later.mib.toFixed(0)} MiB PSS over ${later.processes} processes${spawned}`,
       );
-      console.log(`  ${Object.entries(later.kinds).filter(([name]) => !name.endsWith(' count')).map(([name, mib]) => `${name} ${mib.toFixed(1)}×${later.kinds[`${name} count`]}`).join(', ')}`);
+      console.log(`  ${Object.entries(later.kinds).map(([name, { mib, count }]) => `${name} ${mib.toFixed(1)}×${count}`).join(', ')}`);
     }
+    loads.push(os.loadavg()[0]);
   }
 } finally {
   server.close();
@@ -252,10 +296,33 @@ console.log(`\nMedians over ${runs} runs each (${chromium}):`);
 line('first start', 'first', 'ms');
 line('later start', 'later', 'ms');
 line('memory (PSS)', 'memory', 'MiB');
-
-console.log('\nMemory per kind of process (MiB PSS, median of the later starts; processes):');
-for (const kind of ['desktop', 'browser']) {
-  const names = [...new Set(results[kind].kinds.flatMap((kinds) => Object.keys(kinds).filter((name) => !name.endsWith(' count'))))].sort();
-  const parts = names.map((name) => `${name} ${median(results[kind].kinds.map((kinds) => kinds[name] ?? 0)).toFixed(1)} (${median(results[kind].kinds.map((kinds) => kinds[`${name} count`] ?? 0))})`);
-  console.log(`${kind.padEnd(8)} ${parts.join(', ')}`);
+if (otherEntry) {
+  const differences = (key) => results.desktop[key].map((value, index) => value - results.other[key][index]);
+  const both = (key, unit) => {
+    const paired = differences(key);
+    const sorted = [...paired].sort((a, b) => a - b);
+    const quartile = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    return (
+      `this build ${median(results.desktop[key]).toFixed(0)} ${unit}, other ${median(results.other[key]).toFixed(0)} ${unit}; ` +
+      `paired differences: median ${median(paired).toFixed(0)} ${unit}, quartiles ${quartile(0.25).toFixed(0)} / ${quartile(0.75).toFixed(0)}, ` +
+      `lower in ${paired.filter((value) => value < 0).length} of ${paired.length}`
+    );
+  };
+  console.log(`\nAgainst ${otherEntry}:`);
+  console.log(`first start    ${both('first', 'ms')}`);
+  console.log(`later start    ${both('later', 'ms')}`);
+  console.log(`memory (PSS)   ${both('memory', 'MiB')}`);
+  if (spawnTimes) {
+    console.log(`browser spawn  first start: ${both('spawnFirst', 'ms')}`);
+    console.log(`browser spawn  later start: ${both('spawnLater', 'ms')}`);
+  }
+} else if (spawnTimes) {
+  console.log(`browser spawn  first start ${median(results.desktop.spawnFirst).toFixed(0)} ms, later start ${median(results.desktop.spawnLater).toFixed(0)} ms after the process`);
 }
+console.log('\nMemory per kind of process, MiB PSS (processes), medians of the later starts:');
+for (const kind of kinds) {
+  const names = [...new Set(results[kind].kinds.flatMap((each) => Object.keys(each)))].sort();
+  const value = (name, key) => median(results[kind].kinds.map((each) => each[name]?.[key] ?? 0));
+  console.log(`${kind.padEnd(8)} ${names.map((name) => `${name} ${value(name, 'mib').toFixed(1)} (${value(name, 'count')})`).join(', ')}`);
+}
+console.log(`load average (1 min) ${loads.map((load) => load.toFixed(1)).join(' → ')}`);

@@ -12,6 +12,8 @@ const at = (...parts) => path.join(root, ...parts);
 /** Script bundles. Browser-side scripts are self-contained; the desktop process keeps packages external. */
 const bundles = [
   { entry: 'app/main/index.ts', out: 'dist/main/index.js', platform: 'node', format: 'esm' },
+  // The process starts here: it spawns the browser, then loads dist/main/index.js.
+  { entry: 'app/main/entry.ts', out: 'dist/main/entry.js', platform: 'node', format: 'esm' },
   { entry: 'app/hub-preload/index.ts', out: 'dist/preload/hub-preload.js', platform: 'browser', format: 'iife' },
   { entry: 'app/popup-address-preload/index.ts', out: 'dist/preload/popup-address-preload.js', platform: 'browser', format: 'iife' },
   { entry: 'app/platform-badge-preload/index.ts', out: 'dist/preload/platform-badge-preload.js', platform: 'browser', format: 'iife' },

@@ -16,7 +16,7 @@ if (!existsSync(path.join(root, 'app', 'main', 'index.ts'))) {
 }
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
-runForwardingSignals(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
+runForwardingSignals(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'entry.js'), ...process.argv.slice(2)], {
   cwd: root,
   env: process.env,
   stopWithParent: process.env.npm_lifecycle_event ? parent : false,

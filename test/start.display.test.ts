@@ -12,7 +12,7 @@ import { waitFor } from './support/chromium';
 import { hasTool, virtualDisplayTools } from './support/virtualDisplay';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = existsSync(path.join(root, 'dist', 'main', 'index.js')) && existsSync(path.join(root, 'dist', 'renderer', 'index.html'));
+const built = existsSync(path.join(root, 'dist', 'main', 'entry.js')) && existsSync(path.join(root, 'dist', 'renderer', 'index.html'));
 const runnable = virtualDisplayTools && hasTool('npm') && built;
 
 interface Running {
@@ -88,9 +88,11 @@ describe.runIf(runnable)('npm start on a display', () => {
         });
       await waitFor(async () => (await windows()) >= 3, `the application's windows (output so far: ${output})`, 60_000);
       const running = processesTagged(tag);
-      const desktop = running.find((entry) => entry.command.includes(path.join('dist', 'main', 'index.js')));
+      const desktop = running.find((entry) => entry.command.includes(path.join('dist', 'main', 'entry.js')));
       expect(desktop, running.map((entry) => entry.command).join('\n')).toBeDefined();
       expect(running.some((entry) => /chrom/i.test(entry.command) && entry.command.includes('--user-data-dir='))).toBe(true);
+      // The browser the entry spawned was the one the shell would have launched, and was taken over.
+      expect(output).not.toContain('The browser started ahead was launched otherwise');
 
       process.kill(Number(npm), 'SIGTERM');
       const left = await waitFor(

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell, hasDisplay } from '../shell/chromium';
 import { computeSwitches } from './startup/switches';
 import { startDesktopProcess, type ProcessHooks } from './startup/desktopProcess';
+import { desktopShellSettings, takeEarlyStart } from './startup/earlyStart';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -45,19 +46,23 @@ function readScript(file: string): string {
 function main(): void {
   const env = process.env;
   // Only unpackaged test runs go without a display; a user's run needs one.
-  const testMode = computeSwitches(env, false).testMode;
-  const display = hasDisplay(env);
-  if (!display && !testMode) {
+  const testMode = computeSwitches(env, desktopShellSettings(env).packaged).testMode;
+  if (!hasDisplay(env) && !testMode) {
     console.error(noDisplayMessage);
     process.exit(1);
   }
 
+  // Started by the entry before this bundle was loaded, when it was.
+  const early = takeEarlyStart();
+  const settings = desktopShellSettings(env);
   const shell = createChromiumShell({
-    appName: 'Mervalo',
-    packaged: false,
+    appName: settings.appName,
+    packaged: settings.packaged,
     appContentRoot: rendererDir,
-    headless: !display,
+    headless: settings.headless,
     env,
+    earlyBrowser: early?.browser,
+    earlyInstanceLock: early?.instanceLock,
   });
 
   const hooks: ProcessHooks = {

@@ -165,3 +165,35 @@ export async function acquireInstanceLock(
   }
   throw new Error('Unable to take the single-instance lock');
 }
+
+/** The lock taken before the shell exists; hand-overs that arrive meanwhile wait for a receiver. */
+export interface EarlyInstanceLock {
+  /** The user-data folder the lock is of. */
+  readonly userDataDir: string;
+  /** As `acquireInstanceLock` answers: the lock, or null when another instance holds it; rejects with its error. */
+  readonly lock: Promise<InstanceLock | null>;
+  /** Hands every later hand-over to `receiver`, the ones that came before first. */
+  receive(receiver: (handover: InstanceHandover) => void): void;
+}
+
+/**
+ * Starts taking the lock at once. `prepare` runs first (it makes the folder); what it throws
+ * rejects `lock` as a failure of the lock itself would.
+ */
+export function acquireInstanceLockEarly(userDataDir: string, handover: InstanceHandover, prepare?: () => void): EarlyInstanceLock {
+  const waiting: InstanceHandover[] = [];
+  let receiver: ((handover: InstanceHandover) => void) | null = null;
+  const lock = (async () => {
+    prepare?.();
+    return acquireInstanceLock(userDataDir, handover, (next) => (receiver ? receiver(next) : waiting.push(next)));
+  })();
+  lock.catch(() => undefined);
+  return {
+    userDataDir: path.resolve(userDataDir),
+    lock,
+    receive(next) {
+      receiver = next;
+      for (const handover of waiting.splice(0)) next(handover);
+    },
+  };
+}

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogs } from '../../../locales';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const entry = path.join(root, 'dist', 'main', 'index.js');
+const entry = path.join(root, 'dist', 'main', 'entry.js');
 
 function hasTool(name: string): boolean {
   try {

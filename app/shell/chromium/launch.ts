@@ -148,9 +148,61 @@ export function makePrivateFolder(folder: string, tighten = false): void {
   if ((statSync(folder).mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
 }
 
-export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+/** The made-up https origin that the shell serves the application's own pages at. */
+export const defaultAppOrigin = 'https://app.mervalo.invalid';
+
+/** The small page of the browser's start-up window (the launcher), titled with the application's name. */
+export function launcherPageUrl(appName: string): string {
+  const title = appName.replace(/[<>&"]/g, '');
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${title}</title>`)}`;
+}
+
+/** What the shell launches its browser from; its arguments follow from these alone. */
+export interface ShellLaunchSettings {
+  executablePath: string;
+  /** The application's user-data folder (the profile is a folder inside it). */
+  userDataDir: string;
+  headless: boolean;
+  appName: string;
+  appOrigin: string;
+  extraBrowserArgs?: readonly string[];
+  log?: (line: string) => void;
+}
+
+/** The launch of the shell's browser. The desktop's early start computes it the same way. */
+export function shellLaunchOptions(settings: ShellLaunchSettings): LaunchOptions {
+  return {
+    executablePath: settings.executablePath,
+    profileDir: path.join(settings.userDataDir, 'browser-profile'),
+    headless: settings.headless,
+    appWindowUrl: settings.headless ? undefined : launcherPageUrl(settings.appName),
+    log: settings.log,
+    extraArgs: [
+      // The application's origin is made up and served by the shell: never looked up.
+      `--host-resolver-rules=MAP ${new URL(settings.appOrigin).hostname} ~NOTFOUND`,
+      ...(settings.extraBrowserArgs ?? []),
+      '--disable-features=BackForwardCache',
+      // No renderer is kept started in reserve: it would hold memory for as long as the
+      // application runs, for a page that may never come.
+      '--disable-features=SpareRendererForSitePerProcess',
+    ],
+  };
+}
+
+/** A browser process started with the debugging pipe, not connected to yet. */
+export interface SpawnedBrowser {
+  process: ChildProcess;
+  executablePath: string;
+  args: readonly string[];
+  /** Resolves once the process has ended or could not be started, with its code and why. */
+  ended: Promise<{ code: number | null; reason: string }>;
+}
+
+/** Starts the browser; what it writes on the pipe waits in the stream until it is connected to. */
+export function spawnBrowser(options: LaunchOptions): SpawnedBrowser {
   makePrivateFolder(options.profileDir, true);
-  const child = spawn(options.executablePath, browserArgs(options), {
+  const args = browserArgs(options);
+  const child = spawn(options.executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
     env: process.env,
@@ -166,18 +218,50 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
       if (tail.length > 20) tail.shift();
     }
   });
-  const output = child.stdio[3] as Writable;
-  const input = child.stdio[4] as Readable;
-  const connection = new CdpConnection(input, output, { log: options.log });
-  const exited = new Promise<number | null>((resolve) => {
+  const ended = new Promise<{ code: number | null; reason: string }>((resolve) => {
     child.once('exit', (code) => {
-      connection.close(code === 0 || code === null ? 'Browser exited' : `Browser exited with code ${code}: ${tail.slice(-3).join(' | ')}`);
-      resolve(code);
+      resolve({ code, reason: code === 0 || code === null ? 'Browser exited' : `Browser exited with code ${code}: ${tail.slice(-3).join(' | ')}` });
     });
     child.once('error', (error) => {
-      connection.close(`Browser could not be started: ${error.message}`);
-      resolve(null);
+      resolve({ code: null, reason: `Browser could not be started: ${error.message}` });
     });
   });
+  return { process: child, executablePath: options.executablePath, args, ended };
+}
+
+/** Talks to a spawned browser over its pipe; the connection closes when the process ends. */
+export function connectBrowser(spawned: SpawnedBrowser, log?: (line: string) => void): LaunchedBrowser {
+  const child = spawned.process;
+  const connection = new CdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable, { log });
+  const exited = spawned.ended.then(({ code, reason }) => {
+    connection.close(reason);
+    return code;
+  });
   return { process: child, connection, exited };
+}
+
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  return connectBrowser(spawnBrowser(options), options.log);
+}
+
+/** True when the spawned browser runs the launch that `options` asks for. */
+export function launchedAs(spawned: SpawnedBrowser, options: LaunchOptions): boolean {
+  const args = browserArgs(options);
+  return spawned.executablePath === options.executablePath && spawned.args.length === args.length && spawned.args.every((arg, index) => arg === args[index]);
+}
+
+/**
+ * Takes over a browser started ahead of the shell when it runs the launch the shell would
+ * start; otherwise closes it (the profile allows one browser at a time) and launches anew.
+ */
+export async function takeOverOrLaunch(early: SpawnedBrowser | undefined, options: LaunchOptions): Promise<LaunchedBrowser> {
+  if (early && launchedAs(early, options)) return connectBrowser(early, options.log);
+  if (early) {
+    options.log?.('[Shell] The browser started ahead was launched otherwise: it is closed and the browser is started again');
+    if (early.process.exitCode === null && early.process.signalCode === null) early.process.kill('SIGTERM');
+    const forced = setTimeout(() => early.process.kill('SIGKILL'), 5_000);
+    await early.ended;
+    clearTimeout(forced);
+  }
+  return launchBrowser(options);
 }

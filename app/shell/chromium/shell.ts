@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { CdpSession } from './connection';
 import { CdpConnection } from './connection';
 import { Emitter, assertAccelerator, preventableEvent } from '../events';
-import { findChromiumExecutable, hasDisplay, launchBrowser, makePrivateFolder, type LaunchedBrowser } from './launch';
+import { defaultAppOrigin, findChromiumExecutable, hasDisplay, makePrivateFolder, shellLaunchOptions, takeOverOrLaunch, type LaunchedBrowser, type SpawnedBrowser } from './launch';
 import { createXWindows, StackingQueue, type XWindows } from './xWindows';
 import { ChromiumSessionImpl } from './sessions';
-import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
+import { acquireInstanceLock, type EarlyInstanceLock, type InstanceHandover, type InstanceLock } from '../singleInstance';
 import { openWithSystem, shellPlatform, systemAppDataDir, systemLocale } from '../system';
 import {
   ShellUnavailableError,
@@ -76,9 +76,13 @@ export interface ChromiumShellOptions {
   interactiveDialogs?: boolean;
   /** How long calls of views wait for their page (defaults: `defaultCallDeadlines`). */
   callDeadlines?: Partial<CallDeadlines>;
+  /** A browser started before the shell: taken over when it runs the launch the shell would start. */
+  earlyBrowser?: SpawnedBrowser;
+  /** The single-instance lock taken before the shell, for the user-data folder it names. */
+  earlyInstanceLock?: EarlyInstanceLock;
 }
 
-export const defaultAppOrigin = 'https://app.mervalo.invalid';
+export { defaultAppOrigin };
 export const persistentPlatformPartition = 'persist:platforms-v1';
 
 const contentTypes: Record<string, string> = {
@@ -137,6 +141,9 @@ class ChromiumShell implements ViewHost, WindowHost {
   private userAgent = '';
   private quitState: 'running' | 'quitting' | 'exiting' = 'running';
   private instanceLock: InstanceLock | null = null;
+  private earlyLock: EarlyInstanceLock | undefined;
+  /** Hand-overs of later instances that came before anyone listened for them. */
+  private readonly waitingHandovers: InstanceHandover[] = [];
   private resumeTimer: NodeJS.Timeout | null = null;
   private readonly views = new Map<number, ChromiumView>();
   private readonly devTools = new DevToolsGuard();
@@ -196,6 +203,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.appName = options.appName ?? 'Mervalo';
     this.headless = options.headless ?? !hasDisplay(this.env);
     this.appOrigin = (options.appOrigin ?? defaultAppOrigin).replace(/\/+$/, '');
+    this.earlyLock = options.earlyInstanceLock;
     this.shell = this.buildShell();
   }
 
@@ -215,23 +223,18 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.readyPromise = (async () => {
       const executablePath = this.options.executablePath ?? findChromiumExecutable(this.env);
       makePrivateFolder(this.getUserData());
-      const profileDir = path.join(this.getUserData(), 'browser-profile');
-      const launched = launchBrowser({
-        executablePath,
-        profileDir,
-        headless: this.headless,
-        appWindowUrl: this.headless ? undefined : this.launcherUrl(),
-        log: (line) => this.log(line),
-        extraArgs: [
-          // The application's origin is made up and served by the shell: never looked up.
-          `--host-resolver-rules=MAP ${new URL(this.appOrigin).hostname} ~NOTFOUND`,
-          ...(this.options.extraBrowserArgs ?? []),
-          '--disable-features=BackForwardCache',
-          // No renderer is kept started in reserve: it would hold memory for as long as the
-          // application runs, for a page that may never come.
-          '--disable-features=SpareRendererForSitePerProcess',
-        ],
-      });
+      const launched = await takeOverOrLaunch(
+        this.options.earlyBrowser,
+        shellLaunchOptions({
+          executablePath,
+          userDataDir: this.getUserData(),
+          headless: this.headless,
+          appName: this.appName,
+          appOrigin: this.appOrigin,
+          extraBrowserArgs: this.options.extraBrowserArgs,
+          log: (line) => this.log(line),
+        }),
+      );
       this.browserProcess = launched;
       this.connection = launched.connection;
       launched.connection.onClose((reason) => this.browserGone(reason));
@@ -360,6 +363,22 @@ class ChromiumShell implements ViewHost, WindowHost {
       return;
     }
     void this.shutdown(0);
+  }
+
+  // ----- single instance
+
+  /** The lock taken before the shell, when it is of this shell's user-data folder (else it is let go). */
+  private takeEarlyLock(): EarlyInstanceLock | undefined {
+    const early = this.earlyLock;
+    this.earlyLock = undefined;
+    if (!early || early.userDataDir === path.resolve(this.getUserData())) return early;
+    early.lock.then((lock) => lock?.release(), () => undefined);
+    return undefined;
+  }
+
+  private secondInstance(handover: InstanceHandover): void {
+    if (this.appEvents.has('secondInstance')) this.appEvents.emit('secondInstance', handover);
+    else this.waitingHandovers.push(handover);
   }
 
   // ----- paths
@@ -1016,11 +1035,6 @@ class ChromiumShell implements ViewHost, WindowHost {
     return state ? { ...state.offset } : { x: 0, y: 0 };
   }
 
-  private launcherUrl(): string {
-    const title = this.appName.replace(/[<>&"]/g, '');
-    return `data:text/html,${encodeURIComponent(`<!doctype html><title>${title}</title>`)}`;
-  }
-
   // The browser opens the application window of its start-up flag before the connection is
   // set up; it stays out of sight and only opens the shell's windows.
   private async findLauncher(): Promise<Protocol.Target.TargetInfo | undefined> {
@@ -1281,14 +1295,29 @@ class ChromiumShell implements ViewHost, WindowHost {
       isReady: () => this.ready,
       requestSingleInstanceLock: async (argv = process.argv) => {
         if (this.instanceLock) return true;
-        makePrivateFolder(this.getUserData());
-        const lock = await acquireInstanceLock(this.getUserData(), { argv: [...argv], workingDirectory: process.cwd() }, (handover) =>
-          this.appEvents.emit('secondInstance', handover),
-        );
+        const early = this.takeEarlyLock();
+        let lock: InstanceLock | null;
+        if (early) {
+          lock = await early.lock;
+          early.receive((handover) => this.secondInstance(handover));
+        } else {
+          makePrivateFolder(this.getUserData());
+          lock = await acquireInstanceLock(this.getUserData(), { argv: [...argv], workingDirectory: process.cwd() }, (handover) =>
+            this.secondInstance(handover),
+          );
+        }
         this.instanceLock = lock;
         return lock !== null;
       },
-      onSecondInstance: (listener) => this.appEvents.on('secondInstance', ({ argv, workingDirectory }) => listener(argv, workingDirectory)),
+      onSecondInstance: (listener) => {
+        const stop = this.appEvents.on('secondInstance', ({ argv, workingDirectory }) => listener(argv, workingDirectory));
+        if (this.waitingHandovers.length > 0) {
+          queueMicrotask(() => {
+            for (const handover of this.waitingHandovers.splice(0)) this.appEvents.emit('secondInstance', handover);
+          });
+        }
+        return stop;
+      },
       quit: () => this.quit(),
       exit: (code = 0) => this.shutdown(code),
       onBeforeQuit: (listener) => this.appEvents.on('beforeQuit', listener),
