@@ -1,6 +1,7 @@
 // Measures what keeping the views stacked costs on an X display (a virtual one of its own,
-// through xvfb-run): how long eight views made at once take to be ready (each one's X window
-// is looked for first), how long that search takes alone, and how long one restack takes.
+// through xvfb-run): how long eight views of the application made at once take to be ready,
+// how long until the shell knows each one's X window (looked for while the view loads), how long
+// that search takes alone, and how long one restack takes.
 //
 //   node scripts/bench-stacking.mjs [--runs N]
 import { build } from 'esbuild';
@@ -41,12 +42,14 @@ await shell.app.whenReady();
 const window = shell.createWindow({ bounds: { x: 0, y: 0, width: 1600, height: 900 }, title: 'bench', show: true });
 const windows = createXWindows(process.env, () => undefined);
 const ready = [];
+const known = [];
+let missed = 0;
 const found = [];
 const raises = [];
 let views = [];
 for (let run = 0; run < runs; run++) {
   for (const view of views) view.close();
-  // Eight views made at once, each looked for by the shell before it is ready.
+  // Eight views made at once, each looked for by the shell while it loads.
   const start = Date.now();
   views = Array.from({ length: 8 }, (_, index) => {
     const view = shell.createView();
@@ -54,13 +57,22 @@ for (let run = 0; run < runs; run++) {
     view.setBounds({ x: index * 200, y: 0, width: 200, height: 900 });
     return view;
   });
-  await Promise.all(views.map((view) => view.loadURL('about:blank').then(() => ready.push(Date.now() - start))));
+  await Promise.all([
+    ...views.map((view) => view.loadURL('about:blank').then(() => ready.push(Date.now() - start))),
+    ...views.map(async (view) => {
+      // The shell gives up on a window after 3 s.
+      while (typeof view.xWindow !== 'string' && Date.now() - start < 4_000) await new Promise((resolve) => setTimeout(resolve, 5));
+      known.push(Date.now() - start);
+      if (!view.xWindow) missed++;
+    }),
+  ]);
   // The search alone, eight at once: a title shown in the page until its window is found.
   await Promise.all(
     views.map(async (view) => {
       const t0 = Date.now();
       const frame = view.getMainFrame().frameId;
-      await windows.identify((title) => view.evaluateInFrame(frame, `function () { document.title = ${JSON.stringify(title)}; }`));
+      const showTitle = (title) => view.evaluateInFrame(frame, `function () { document.title = ${JSON.stringify(title)}; }`).then(() => true);
+      await windows.identify({ showTitle });
       found.push(Date.now() - t0);
     }),
   );
@@ -78,5 +90,6 @@ await display.stop();
 rmSync(modulePath, { force: true });
 
 console.log(`views ready with a display (eight at once, ${runs} runs): median ${median(ready)} ms, slowest ${Math.max(...ready)} ms`);
+console.log(`X window known to the shell (eight at once): median ${median(known)} ms, slowest ${Math.max(...known)} ms, not found ${missed}`);
 console.log(`finding a view's X window by its title (eight at once): median ${median(found)} ms, slowest ${Math.max(...found)} ms`);
 console.log(`one restack of eight windows: median ${median(raises).toFixed(1)} ms, slowest ${Math.max(...raises).toFixed(1)} ms`);

@@ -7,7 +7,9 @@
 // the spawn). Runs alternate between the two; a first start uses a fresh data
 // folder (profile), a later start the folder of the previous run. After each
 // paint the memory of the whole process tree is read (PSS summed over the
-// processes from /proc/<pid>/smaps_rollup) once the page has settled.
+// processes from /proc/<pid>/smaps_rollup) once the page has settled, and
+// given per kind of process as well (the Node process, the browser, its GPU,
+// utility and zygote processes, its renderers).
 //
 //   xvfb-run -a node scripts/bench-startup.mjs [--runs N] [--settle MS] [--against ENTRY] [--spawn-times]
 //
@@ -130,19 +132,37 @@ function processTree(pid) {
   return tree;
 }
 
-/** PSS of the process tree in MiB, and how many processes it has. */
+/** What a process is: node, browser, gpu, a utility by its sub-type, zygote, renderer or other. */
+function processKind(pid) {
+  // Chromium's child processes rewrite their command line as one string.
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  if (path.basename(argv[0]) === path.basename(process.execPath)) return 'node';
+  const type = argv.find((arg) => arg.startsWith('--type='))?.slice(7);
+  if (!type) return /chrom/i.test(argv[0]) ? 'browser' : 'other';
+  if (type === 'gpu-process') return 'gpu';
+  if (type === 'utility') return `utility:${argv.find((arg) => arg.startsWith('--utility-sub-type='))?.slice(19).replace(/\.mojom\..*$/, '') ?? '?'}`;
+  return type;
+}
+
+/** PSS of the process tree in MiB, how many processes it has, and the MiB and count of each kind of process. */
 function treeMemory(pid) {
   let kib = 0;
+  const kinds = {};
   const tree = processTree(pid);
   for (const member of tree) {
     try {
       const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${member}/smaps_rollup`, 'utf8'));
-      if (match) kib += Number(match[1]);
+      if (!match) continue;
+      kib += Number(match[1]);
+      const kind = processKind(member);
+      kinds[kind] ??= { mib: 0, count: 0 };
+      kinds[kind].mib += Number(match[1]) / 1024;
+      kinds[kind].count += 1;
     } catch {
       // the process ended meanwhile
     }
   }
-  return { mib: kib / 1024, processes: tree.length };
+  return { mib: kib / 1024, processes: tree.length, kinds };
 }
 
 const rootArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
@@ -230,7 +250,7 @@ const median = (values) => {
 };
 
 const kinds = Object.keys(subjects);
-const results = Object.fromEntries(kinds.map((kind) => [kind, { first: [], later: [], memory: [], spawnFirst: [], spawnLater: [] }]));
+const results = Object.fromEntries(kinds.map((kind) => [kind, { first: [], later: [], memory: [], kinds: [], spawnFirst: [], spawnLater: [] }]));
 const folders = [benchFolder];
 const loads = [os.loadavg()[0]];
 try {
@@ -250,6 +270,7 @@ try {
       results[kind].first.push(first.ms);
       results[kind].later.push(later.ms);
       results[kind].memory.push(later.mib);
+      results[kind].kinds.push(later.kinds);
       if (first.spawnMs !== null) results[kind].spawnFirst.push(first.spawnMs);
       if (later.spawnMs !== null) results[kind].spawnLater.push(later.spawnMs);
       const spawned = first.spawnMs !== null && later.spawnMs !== null ? `, browser spawned at ${first.spawnMs.toFixed(0)} / ${later.spawnMs.toFixed(0)} ms` : '';
@@ -257,6 +278,7 @@ try {
         `run ${run + 1} ${kind.padEnd(7)} first start ${first.ms.toFixed(0)} ms, later start ${later.ms.toFixed(0)} ms, ` +
           `memory ${later.mib.toFixed(0)} MiB PSS over ${later.processes} processes${spawned}`,
       );
+      console.log(`  ${Object.entries(later.kinds).map(([name, { mib, count }]) => `${name} ${mib.toFixed(1)}×${count}`).join(', ')}`);
     }
     loads.push(os.loadavg()[0]);
   }
@@ -296,5 +318,11 @@ if (otherEntry) {
   }
 } else if (spawnTimes) {
   console.log(`browser spawn  first start ${median(results.desktop.spawnFirst).toFixed(0)} ms, later start ${median(results.desktop.spawnLater).toFixed(0)} ms after the process`);
+}
+console.log('\nMemory per kind of process, MiB PSS (processes), medians of the later starts:');
+for (const kind of kinds) {
+  const names = [...new Set(results[kind].kinds.flatMap((each) => Object.keys(each)))].sort();
+  const value = (name, key) => median(results[kind].kinds.map((each) => each[name]?.[key] ?? 0));
+  console.log(`${kind.padEnd(8)} ${names.map((name) => `${name} ${value(name, 'mib').toFixed(1)} (${value(name, 'count')})`).join(', ')}`);
 }
 console.log(`load average (1 min) ${loads.map((load) => load.toFixed(1)).join(' → ')}`);

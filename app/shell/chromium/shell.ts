@@ -8,6 +8,7 @@ import type { CdpSession } from './connection';
 import { CdpConnection } from './connection';
 import { Emitter, assertAccelerator, preventableEvent } from '../events';
 import { defaultAppOrigin, findChromiumExecutable, hasDisplay, makePrivateFolder, shellLaunchOptions, takeOverOrLaunch, type LaunchedBrowser, type SpawnedBrowser } from './launch';
+import { viewTitles } from './windowLookup';
 import { createXWindows, StackingQueue, type XWindows } from './xWindows';
 import { ChromiumSessionImpl } from './sessions';
 import { acquireInstanceLock, type EarlyInstanceLock, type InstanceHandover, type InstanceLock } from '../singleInstance';
@@ -1005,10 +1006,18 @@ class ChromiumShell implements ViewHost, WindowHost {
   async identifyWindow(view: ChromiumView, session: CdpSession): Promise<void> {
     if (!this.xWindows) return;
     view.xWindow = undefined;
-    const found = await this.xWindows.identify((title) => session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }));
-    view.xWindow = found;
-    const window = view.getWindow() as ShellWindow | null;
-    if (window && !view.isDestroyed()) this.restack(window);
+    const titles = viewTitles(session, view.isAppView);
+    const lookup = this.xWindows
+      .identify(titles)
+      // A page that went away before its window was found.
+      .catch(() => null)
+      .then((found) => {
+        view.xWindow = found;
+        const window = view.getWindow() as ShellWindow | null;
+        if (window && !view.isDestroyed()) this.restack(window);
+      });
+    // The application's own views load meanwhile: a view still looked for is raised once found.
+    if (titles.holdsFirstLoad) await lookup;
   }
 
   /** Title and background of a window's own page. */

@@ -71,7 +71,10 @@ export interface ViewHost {
   downloadsDir(): string;
   /** How long calls of the view wait for the page. */
   deadlines(): CallDeadlines;
-  /** With a display: finds the view's own window while its document is still the blank first one. */
+  /**
+   * With a display: starts looking for the view's own window; answers once the view may load
+   * (a site's view once its window is found on its blank first document).
+   */
   identifyWindow(view: ChromiumView, session: CdpSession): Promise<void>;
   /** With a display: gives the view's window the keyboard, keeping the stacking of its base window. */
   activateView(view: ChromiumView): void;

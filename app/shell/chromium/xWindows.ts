@@ -5,12 +5,24 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
+/** The page whose window is looked for. */
+export interface TitledPage {
+  /**
+   * Gives the page's document the looked-for title; asked `again` while the search goes on (a
+   * page that moved on to another document may get it again). Answers whether the document
+   * shows it; fails when the page is gone.
+   */
+  showTitle(title: string, again: boolean): Promise<boolean>;
+  /** The search is over: the page's document gets its own title back where it still shows the looked-for one. */
+  dropTitle?(title: string): Promise<unknown>;
+}
+
 export interface XWindows {
   /**
-   * Finds the X window of a page by a title that only it shows. `showTitle` gives the page
-   * that title; answers the window's id, or null when none shows it within `timeoutMs`.
+   * Finds the X window of a page by a title that only it shows; answers the window's id, or
+   * null when none shows it within `timeoutMs`.
    */
-  identify(showTitle: (title: string) => Promise<unknown>, timeoutMs?: number): Promise<string | null>;
+  identify(page: TitledPage, timeoutMs?: number): Promise<string | null>;
   /** Raises the windows one after another (the last ends on top); the focus stays where it is. */
   raise(windows: readonly string[]): Promise<void>;
   /**
@@ -51,25 +63,34 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
   let serial = 0;
   const tag = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
   // A display whose windows xdotool cannot see (the browser drawing through Wayland, for
-  // one) fails the first search: no view waits for it again.
+  // one) is not searched again once a page showed its title in vain all along.
   let unseen = false;
+  let seen = false;
   let windowManager: Promise<boolean> | undefined;
   return {
-    async identify(showTitle, timeoutMs = 3_000) {
+    async identify(page, timeoutMs = 3_000) {
       if (unseen) return null;
       const title = `mvl-window-${tag}-${++serial}`;
-      await showTitle(title);
+      let shownThroughout = await page.showTitle(title, false);
       const end = Date.now() + timeoutMs;
-      for (;;) {
-        // The search answers 1 while nothing matches.
-        const found = (await run(['search', '--name', `^${title}$`]).catch(() => '')).trim().split('\n')[0];
-        if (found) return found;
-        if (Date.now() > end) {
-          unseen = true;
-          log('[Shell] The X window of a page was not found: bringing a page to the front also gives it the keyboard focus');
-          return null;
+      try {
+        for (;;) {
+          // The search answers 1 while nothing matches.
+          const found = (await run(['search', '--name', `^${title}$`]).catch(() => '')).trim().split('\n')[0];
+          if (found) {
+            seen = true;
+            return found;
+          }
+          if (Date.now() > end) {
+            if (shownThroughout && !seen) unseen = true;
+            log('[Shell] The X window of a page was not found: bringing a page to the front also gives it the keyboard focus');
+            return null;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 25));
+          if (!(await page.showTitle(title, true))) shownThroughout = false;
         }
-        await new Promise((resolve) => setTimeout(resolve, 25));
+      } finally {
+        void page.dropTitle?.(title);
       }
     },
     windowManager() {
