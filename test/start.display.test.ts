@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './support/chromium';
-import { hasTool, virtualDisplayTools } from './support/virtualDisplay';
+import { hasTool, startVirtualDisplay, virtualDisplayTools } from './support/virtualDisplay';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = existsSync(path.join(root, 'dist', 'main', 'entry.js')) && existsSync(path.join(root, 'dist', 'renderer', 'index.html'));
@@ -90,15 +90,19 @@ function startFolder(work: string): string {
 describe.runIf(runnable)('npm start on a display', () => {
   it('passes a SIGTERM to npm on to the desktop process, and leaves no process behind', async () => {
     const work = mkdtempSync(path.join(os.tmpdir(), 'mvl-start-'));
-    const tag = `MVL_START_TEST_RUN=${process.pid}-${Date.now()}`;
+    const tagName = 'MVL_START_TEST_RUN';
+    const tagValue = `${process.pid}-${Date.now()}`;
+    const tag = `${tagName}=${tagValue}`;
     const env: NodeJS.ProcessEnv = { ...process.env, MVL_CLIENT_DATA_DIR: path.join(work, 'data') };
-    for (const name of Object.keys(env)) if (name.startsWith('MVL_CLIENT_TEST') || name === 'DISPLAY' || name === 'WAYLAND_DISPLAY') delete env[name];
-    // npm runs in the background of the display, which stays until the test closes its input:
-    // the processes of the run have to end on the signal alone, with their display still there.
-    const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'sh', '-c', `${tag} npm start & echo "npm=$! display=$DISPLAY auth=$XAUTHORITY"; exec cat`], {
+    for (const name of Object.keys(env)) if (name.startsWith('MVL_CLIENT_TEST') || name === 'DISPLAY' || name === 'WAYLAND_DISPLAY' || name === 'XAUTHORITY') delete env[name];
+    // The display stays until the test stops it: the processes of the run have to end on the
+    // signal alone, with their display still there.
+    const screen = await startVirtualDisplay('1920x1080x24');
+    const { DISPLAY: display } = screen.env;
+    const child = spawn('npm', ['start'], {
       cwd: startFolder(work),
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...env, ...screen.env, [tagName]: tagValue },
+      stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
     let output = '';
@@ -106,10 +110,8 @@ describe.runIf(runnable)('npm start on a display', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
-      const [, npm, display, auth] = await waitFor(() => /npm=(\d+) display=(\S+) auth=(\S+)/.exec(output), 'the display to start', 30_000).catch((error: Error) => {
-        throw new Error(`${error.message}\nOutput so far: ${output}`);
-      });
-      const x = { ...process.env, DISPLAY: display, XAUTHORITY: auth };
+      const npm = child.pid!;
+      const x = { ...process.env, ...screen.env };
       // Up: the launcher, the main window and the interface page carry the application's name.
       let lastSearch = '';
       const windows = () =>
@@ -143,7 +145,7 @@ describe.runIf(runnable)('npm start on a display', () => {
       // The browser the entry spawned was the one the shell would have launched, and was taken over.
       expect(output).not.toContain('The browser started ahead was launched otherwise');
 
-      process.kill(Number(npm), 'SIGTERM');
+      process.kill(npm, 'SIGTERM');
       const left = await waitFor(
         () => {
           const now = processesTagged(tag);
@@ -158,7 +160,6 @@ describe.runIf(runnable)('npm start on a display', () => {
       ).toEqual([]);
       // The desktop process quit on the signal and closed its browser itself.
       expect(output).not.toContain('The browser process ended unexpectedly');
-      child.stdin.end();
       await ended;
     } finally {
       for (const entry of processesTagged(tag)) {
@@ -169,6 +170,7 @@ describe.runIf(runnable)('npm start on a display', () => {
         }
       }
       if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+      await screen.stop();
       rmSync(work, { recursive: true, force: true });
     }
   }, 150_000);

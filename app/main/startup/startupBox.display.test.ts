@@ -1,28 +1,20 @@
 // The built desktop process, run as a user runs it (a virtual display, no test mode) under a
 // Japanese system locale with a damaged storage file: the start-up failure box is Japanese,
 // stays on screen until it is closed, and the process then ends with exit code 1. Runs where
-// xvfb-run, xdotool and the built bundle are present.
-import { execFileSync, spawn } from 'node:child_process';
+// Xvfb, xdotool and the built bundle are present.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { catalogs } from '../../../locales';
+import { startVirtualDisplay, virtualDisplayTools } from '../../../test/support/virtualDisplay';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const entry = path.join(root, 'dist', 'main', 'entry.js');
 
-function hasTool(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const runnable = process.platform === 'linux' && hasTool('xvfb-run') && hasTool('xdotool') && existsSync(entry);
+const runnable = virtualDisplayTools && existsSync(entry);
 
 describe.runIf(runnable)('start-up failure box of the real process', () => {
   it('under LANG=ja_JP.UTF-8 shows the Japanese box until it is closed, then exits with 1', async () => {
@@ -34,7 +26,7 @@ describe.runIf(runnable)('start-up failure box of the real process', () => {
       writeFileSync(stateFile, '{"options": [1,');
       const log = path.join(work, 'desktop.log');
       const title = catalogs.ja!['desktopStartup.title'];
-      // Inside the virtual display: start the desktop, wait for the box's window by its title,
+      // On the virtual display: start the desktop, wait for the box's window by its title,
       // then ask the process to quit (which closes the box) and report its exit code.
       const script = [
         `node "$ENTRY" > "$LOG" 2>&1 & pid=$!`,
@@ -51,12 +43,17 @@ describe.runIf(runnable)('start-up failure box of the real process', () => {
         'echo "exit=$?"',
       ].join('\n');
       const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'ja_JP.UTF-8', LC_ALL: '', LC_MESSAGES: '', MVL_CLIENT_DATA_DIR: userData, ENTRY: entry, LOG: log, TITLE: title };
-      for (const name of Object.keys(env)) if (name.startsWith('MVL_CLIENT_TEST') || name === 'DISPLAY' || name === 'WAYLAND_DISPLAY') delete env[name];
-      const child = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', 'bash', '-c', script], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      for (const name of Object.keys(env)) if (name.startsWith('MVL_CLIENT_TEST') || name === 'DISPLAY' || name === 'WAYLAND_DISPLAY' || name === 'XAUTHORITY') delete env[name];
+      const screen = await startVirtualDisplay('1280x800x24');
       let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      await new Promise<void>((resolve) => child.on('close', () => resolve()));
+      try {
+        const child = spawn('bash', ['-c', script], { cwd: root, env: { ...env, ...screen.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        await new Promise<void>((resolve) => child.on('close', () => resolve()));
+      } finally {
+        await screen.stop();
+      }
 
       expect(output).toMatch(/box-window=\d+/);
       expect(output).toContain('running-with-box=yes');
