@@ -38,7 +38,23 @@ function storedSpace(groups: string[][], { weights, summary }: SpaceOptions = {}
 async function open(groups: string[][], space: SpaceOptions = {}, window: Parameters<InterfaceHarness['openWindow']>[0] = {}) {
   harness = await startInterfaceHarness({ stored: storedSpace(groups, space) });
   const win = await harness.openWindow(window);
-  await waitFor(() => win.host.of('mount').length >= groups.flat().length && win.layouts().some((l) => l.bounds.length === groups.flat().length), 'the pages to mount');
+  const pages = groups.flat().length;
+  // Page errors and failed requests, for the message should the pages not mount.
+  const problems: string[] = [];
+  win.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  win.page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
+  win.page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  // The interface's bundle and its lazily loaded page view load first: on a busy machine that
+  // alone can take seconds.
+  await waitFor(() => win.host.of('mount').length >= pages && win.layouts().some((l) => l.bounds.length === pages), 'the pages to mount', 30_000).catch(async (error: Error) => {
+    const sizes = win.layouts().map((l) => l.bounds.length);
+    const shown = await win.page.evaluate(() => document.querySelector('#app')?.textContent?.slice(0, 300) ?? '(no #app)').catch((reason: Error) => reason.message);
+    throw new Error(
+      `${error.message}: ${win.host.of('mount').length} of ${pages} mounted, layout messages with [${sizes.join(', ')}] pages, the page shows "${shown}"${problems.length ? `\n${problems.join('\n')}` : ''}`,
+    );
+  });
   await settle(win);
   return win;
 }
