@@ -169,7 +169,11 @@ describe.runIf(runnable)('npm start on a display', () => {
           // gone
         }
       }
-      if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+      try {
+        if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // the group has ended
+      }
       await screen.stop();
       rmSync(work, { recursive: true, force: true });
     }

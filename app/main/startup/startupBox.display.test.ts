@@ -55,10 +55,11 @@ describe.runIf(runnable)('start-up failure box of the real process', () => {
         await screen.stop();
       }
 
-      expect(output).toMatch(/box-window=\d+/);
-      expect(output).toContain('running-with-box=yes');
-      expect(output).toContain('exit=1');
-      const desktopLog = readFileSync(log, 'utf8');
+      const desktopLog = existsSync(log) ? readFileSync(log, 'utf8') : '(no log)';
+      const story = `${output}\nThe desktop's log:\n${desktopLog}`;
+      expect(output, story).toMatch(/box-window=\d+/);
+      expect(output, story).toContain('running-with-box=yes');
+      expect(output, story).toContain('exit=1');
       const expected = catalogs.ja!['desktopStartup.invalidStorage'].replace('{{path}}', () => stateFile);
       expect(desktopLog).toContain('[Desktop] Startup failed:');
       expect(desktopLog).toContain(`[Shell] ${title}\n${expected}`);
