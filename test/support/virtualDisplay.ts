@@ -3,8 +3,9 @@
 //
 // Xvfb is started directly, not through xvfb-run: with -displayfd the server takes the first
 // free display number itself and writes it once it accepts connections. xvfb-run picks the number
-// before the server starts (two started together can pick the same one) and waits for the
-// server's ready signal with `wait`, which never returns when the signal came first.
+// before the server starts (two started together can pick the same one), waits for the server's
+// ready signal with `wait`, which never returns when the signal came first, and leaves the
+// server resetting whenever its last client leaves.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,8 +33,11 @@ export interface VirtualDisplay {
 }
 
 // Xvfb writes its display number on descriptor 3, the shell's standard output; the shell ends
-// the server once its own input closes.
-const serverScript = 'exec 3>&1; Xvfb -displayfd 3 -screen 0 "$SCREEN" -nolisten tcp -auth "$AUTH" >/dev/null 2>"$LOG" & server=$!; cat >/dev/null; kill $server; wait $server';
+// the server once its own input closes. -noreset: by default the server resets each time its last
+// client leaves (a test's xdotool call, say), and a client that connects during the reset cannot
+// open the display — the browser then ends at start with "Missing X server or $DISPLAY".
+const serverScript =
+  'exec 3>&1; Xvfb -displayfd 3 -noreset -screen 0 "$SCREEN" -nolisten tcp -auth "$AUTH" >/dev/null 2>"$LOG" & server=$!; cat >/dev/null; kill $server; wait $server';
 
 export async function startVirtualDisplay(screen = '1280x800x24'): Promise<VirtualDisplay> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'mvl-display-'));
