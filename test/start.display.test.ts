@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { waitFor } from './support/chromium';
+import { closedWebServices } from './support/closedWebServices';
 import { hasTool, startVirtualDisplay, virtualDisplayTools } from './support/virtualDisplay';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,6 +96,9 @@ describe.runIf(runnable)('npm start on a display', () => {
     const tag = `${tagName}=${tagValue}`;
     const env: NodeJS.ProcessEnv = { ...process.env, MVL_CLIENT_DATA_DIR: path.join(work, 'data') };
     for (const name of Object.keys(env)) if (name.startsWith('MVL_CLIENT_TEST') || name === 'DISPLAY' || name === 'WAYLAND_DISPLAY' || name === 'XAUTHORITY') delete env[name];
+    // Test mode, with the web services on a closed loopback port: the run looks up no host
+    // beyond this machine (its release check and app information fail at once, as offline).
+    Object.assign(env, closedWebServices);
     // The display stays until the test stops it: the processes of the run have to end on the
     // signal alone, with their display still there.
     const screen = await startVirtualDisplay('1920x1080x24');

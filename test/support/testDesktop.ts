@@ -10,6 +10,7 @@ import { startDesktopProcess, type DesktopProcess } from '../../app/main/startup
 import type { PlatformPageHost } from '../../app/main/pages/platformPageHost';
 import { bundleForBrowser, repoRoot } from './agentHarness';
 import { waitFor } from './chromium';
+import { closedWebServices } from './closedWebServices';
 
 /** An interface page that runs `desktopHub.pages[method](...args)` on request and keeps the outcome. */
 export const testInterfacePage = `<!doctype html><title>interface</title><script>
@@ -61,7 +62,7 @@ export async function startTestDesktop(options: {
   writeFileSync(path.join(pagesDir, 'index.html'), testInterfacePage);
   const bridgeScript = await bundleForBrowser('app/hub-preload/index.ts');
   const rules = [...(options.resolverRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'];
-  const env: Record<string, string> = { MVL_CLIENT_TEST: '1', MVL_CLIENT_DATA_DIR: path.join(work, 'data'), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
+  const env: Record<string, string> = { ...closedWebServices, MVL_CLIENT_DATA_DIR: path.join(work, 'data'), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
   if (process.env.MVL_CHROMIUM_PATH) env.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
   if (options.display) {
     Object.assign(env, options.display);
