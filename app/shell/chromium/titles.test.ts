@@ -1,20 +1,16 @@
 // Page titles on real headless Chromium: the browser announces none of a page's title changes,
 // so the view hears them from the shell's world of the document.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './shell';
 import type { BaseWindow, Session, Shell, WebView } from '../types';
 import { waitFor, localOnlyArgs } from '../../../test/support/chromium';
-
-const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/titles');
+import { serveFixtures, type FixtureServer } from '../../../test/support/pageWorlds';
 
 let shell: Shell;
-let server: http.Server;
+let server: FixtureServer;
 let site: string;
 /** The same server under another site, for cross-site frames. */
 let otherSite: string;
@@ -24,21 +20,9 @@ let platformSession: Session;
 
 beforeAll(async () => {
   userData = mkdtempSync(path.join(os.tmpdir(), 'mvl-titles-test-'));
-  server = http.createServer((request, response) => {
-    const name = path.basename((request.url ?? '/').split(/[?#]/)[0]);
-    try {
-      const body = readFileSync(path.join(fixtures, name));
-      response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(body);
-    } catch {
-      response.statusCode = 404;
-      response.end('missing');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  site = `http://127.0.0.1:${port}`;
-  otherSite = `http://localhost:${port}`;
+  server = await serveFixtures('test/fixtures/titles');
+  site = server.origin;
+  otherSite = site.replace('127.0.0.1', 'localhost');
   shell = createChromiumShell({ extraBrowserArgs: localOnlyArgs, headless: true, exitProcess: false, log: () => undefined });
   shell.app.setPath('userData', userData);
   await shell.app.whenReady();
@@ -48,7 +32,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.app.exit(0);
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   rmSync(userData, { recursive: true, force: true });
 });
 
