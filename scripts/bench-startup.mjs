@@ -11,13 +11,18 @@
 // given per kind of process as well (the Node process, the browser, its GPU,
 // utility and zygote processes, its renderers).
 //
-//   xvfb-run -a node scripts/bench-startup.mjs [--runs N] [--settle MS] [--against ENTRY] [--spawn-times]
+//   xvfb-run -a node scripts/bench-startup.mjs [--runs N] [--settle MS] [--against ENTRY] [--spawn-times] [--floor]
 //
 // --against ENTRY: another build of the desktop process (its dist/main/entry.js, or the
 //   index.js of a build without one) measured in the same runs, alternating with this one;
 //   the paired differences (this build minus the other) are printed too.
 // --spawn-times: also the time from spawning the desktop process to its spawning the
 //   browser (the browser is started through a small bash script that notes the time).
+// --floor: also scripts/startup-floor.mjs, the least a Node process driving the browser over
+//   its pipe does before its page paints, with the bare browser's switches.
+//
+// It also gives how long a bare Node process takes to reach its first line here, which every
+// start of the desktop process pays before anything of its own.
 //
 // Needs the built desktop process (`npm run build`) and a display.
 import { spawn, spawnSync } from 'node:child_process';
@@ -40,6 +45,7 @@ const desktopEntry = builtEntry(path.join(root, 'dist', 'main'));
 const againstOption = option('--against', '');
 const otherEntry = againstOption ? path.resolve(againstOption) : null;
 const spawnTimes = args.includes('--spawn-times');
+const withFloor = args.includes('--floor');
 
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.error('A display is needed: run it as xvfb-run -a node scripts/bench-startup.mjs');
@@ -190,9 +196,13 @@ const desktop = (entry) => (dataDir) =>
     detached: true,
   });
 
+const floorScript = path.join(root, 'scripts', 'startup-floor.mjs');
 const subjects = {
   desktop: desktop(desktopEntry),
   ...(otherEntry ? { other: desktop(otherEntry) } : {}),
+  ...(withFloor
+    ? { floor: (dataDir) => spawn(process.execPath, [floorScript, chromium, pageUrl, dataDir, ...quiet, ...rootArgs], { stdio: 'ignore', detached: true }) }
+    : {}),
   browser: (dataDir) =>
     spawn(chromium, [`--app=${pageUrl}`, `--user-data-dir=${dataDir}`, ...quiet, ...rootArgs], {
       stdio: 'ignore',
@@ -249,6 +259,10 @@ const median = (values) => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
+// A bare Node process's own start: its first line, in milliseconds since the process began.
+const nodeStarts = Array.from({ length: 5 }, () => Number(spawnSync(process.execPath, ['-p', 'performance.now()'], { encoding: 'utf8' }).stdout));
+const nodeStartMs = median(nodeStarts);
+
 const kinds = Object.keys(subjects);
 const results = Object.fromEntries(kinds.map((kind) => [kind, { first: [], later: [], memory: [], kinds: [], spawnFirst: [], spawnLater: [] }]));
 const folders = [benchFolder];
@@ -290,12 +304,17 @@ try {
 const line = (label, key, unit) => {
   const ours = median(results.desktop[key]);
   const bare = median(results.browser[key]);
-  console.log(`${label.padEnd(14)} desktop ${ours.toFixed(0)} ${unit}, bare browser ${bare.toFixed(0)} ${unit}, ratio ${(ours / bare).toFixed(2)}`);
+  const floor = withFloor ? `; floor ${median(results.floor[key]).toFixed(0)} ${unit}, ratio ${(median(results.floor[key]) / bare).toFixed(2)}` : '';
+  console.log(`${label.padEnd(14)} desktop ${ours.toFixed(0)} ${unit}, bare browser ${bare.toFixed(0)} ${unit}, ratio ${(ours / bare).toFixed(2)}${floor}`);
 };
 console.log(`\nMedians over ${runs} runs each (${chromium}):`);
 line('first start', 'first', 'ms');
 line('later start', 'later', 'ms');
 line('memory (PSS)', 'memory', 'MiB');
+console.log(
+  `node start     ${nodeStartMs.toFixed(0)} ms to the first line of an empty module` +
+    (process.env.NODE_EXTRA_CA_CERTS ? ' (NODE_EXTRA_CA_CERTS is set: Node loads the certificate store before that line)' : ''),
+);
 if (otherEntry) {
   const differences = (key) => results.desktop[key].map((value, index) => value - results.other[key][index]);
   const both = (key, unit) => {
