@@ -172,6 +172,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly firstRequests = new FirstRequests();
   private readonly deniedFrames = new Set<string>();
   private readonly nativeWindowTargets = new Map<string, ShellWindow>();
+  private readonly awaitedBaseWindows = new Set<ShellWindow>();
   private menuKeys: ReturnType<typeof menuKeyBindings> = [];
   private readonly dialogWindows = new Set<ShellWindow>();
   /** Error boxes still on screen: like a native one, an error box holds the exit until it is closed. */
@@ -187,9 +188,9 @@ class ChromiumShell implements ViewHost, WindowHost {
     log: (line) => this.log(line),
     windowIdFor: (targetId) => this.windowIdFor(targetId),
     hideBrowserWindow: (windowId, stillHidden) => this.hideBrowserWindow(windowId, stillHidden),
-    replaceLauncher: ({ targetId, session }) => {
-      this.launcherTargetId = targetId;
-      this.launcherSession = session;
+    replaceLauncher: (launcher) => {
+      this.launcherTargetId = launcher?.targetId ?? null;
+      this.launcherSession = launcher?.session ?? null;
     },
   });
   private readonly nativeStates = new Map<ShellWindow, NativeWindowState>();
@@ -513,10 +514,21 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.sessionsToViews.delete(sessionId);
   }
 
+  navigating(targetId: string): void {
+    this.startupWindow.navigating(targetId);
+  }
+
   async createPageTarget(view: ChromiumView): Promise<void> {
-    await this.start();
-    await view.session.whenReady();
-    const startup = view.session.browserContextId === undefined && !view.isDestroyed() ? await this.startupWindow.take() : null;
+    // A window opened just before this page waits for it to take the start-up window.
+    const release = this.startupWindow.reserve();
+    let startup: Awaited<ReturnType<StartupWindowHandover['take']>> = null;
+    try {
+      await this.start();
+      await view.session.whenReady();
+      startup = view.session.browserContextId === undefined && !view.isDestroyed() ? await this.startupWindow.take() : null;
+    } finally {
+      release();
+    }
     if (startup) {
       view.takesOverTarget = true;
       await view.setupTarget(startup.session, startup.targetId, 'main');
@@ -934,7 +946,13 @@ class ChromiumShell implements ViewHost, WindowHost {
   // With a display every base window is a plain Chromium window that its views cover.
   createNativeWindow(window: ShellWindow): void {
     if (this.headless || !this.connection) return;
-    if (!this.nativeStates.has(window)) this.watchNativeWindow(window);
+    if (!this.nativeStates.has(window)) {
+      this.watchNativeWindow(window);
+      // Its views are first shown once it stands: opened later, it would come up over them (and
+      // take the focus).
+      this.awaitedBaseWindows.add(window);
+      setTimeout(() => this.baseWindowSettled(window), baseWindowWaitMs).unref();
+    }
     void this.openWindowTarget(window.getBounds(), undefined, false, true)
       .then((targetId) => {
         window.nativeTargetId = targetId;
@@ -947,7 +965,20 @@ class ChromiumShell implements ViewHost, WindowHost {
           this.nativeWindowTargets.set(targetId, window);
         }
       })
-      .catch((error: Error) => this.log(`[Shell] Unable to open a window: ${error.message}`));
+      .catch((error: Error) => {
+        this.log(`[Shell] Unable to open a window: ${error.message}`);
+        this.baseWindowSettled(window);
+      });
+  }
+
+  /** True while the window's first base window is being opened: its views are not shown yet. */
+  baseWindowPending(window: BaseWindow): boolean {
+    return this.awaitedBaseWindows.has(window as ShellWindow);
+  }
+
+  private baseWindowSettled(window: ShellWindow): void {
+    if (!this.awaitedBaseWindows.delete(window) || window.isDestroyed()) return;
+    for (const view of window.getChildViews() as ChromiumView[]) void view.applyPlacement();
   }
 
   private nativeWindowAttached(window: ShellWindow, session: CdpSession): void {
@@ -963,6 +994,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.guardNativeWindow(window, session);
     if (!window.isVisible() || window.isMinimized()) this.hideNativeWindow(window);
     else this.restack(window);
+    this.baseWindowSettled(window);
   }
 
   // With a display the views are windows of their own: raising them in order keeps the
@@ -1078,11 +1110,12 @@ class ChromiumShell implements ViewHost, WindowHost {
       this.launcherSession = this.connection!.session(sessionId);
       // Windows are opened once the launcher that opens them stands.
       this.appWindowQueue = this.startupWindow.begin({ targetId: launcher.targetId, session: this.launcherSession, url: launcher.url }, this.appName);
-      const windowId = await this.windowIdFor(launcher.targetId);
-      if (windowId !== null) {
+      // Out of sight until a page takes it; the start does not wait for it.
+      void this.windowIdFor(launcher.targetId).then((windowId) => {
+        if (windowId === null || this.startupWindow.handedOver()) return;
         this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 100 } });
         this.hideBrowserWindow(windowId, () => !this.startupWindow.handedOver());
-      }
+      });
     } catch (error) {
       this.launcherSession = null;
       this.log(`[Shell] The application window of the browser could not be used: ${(error as Error).message}`);
@@ -1097,7 +1130,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private async openWindowTarget(bounds: Rect, browserContextId: string | undefined, background = true, sharesLauncher = false): Promise<string> {
     const launcher = this.launcherSession;
     // Popups open in their opener's browser context: only the default one has the launcher.
-    if (!this.headless && launcher && !launcher.closed && browserContextId === undefined) {
+    if (!this.headless && ((launcher && !launcher.closed) || this.startupWindow.awaitingReplacement()) && browserContextId === undefined) {
       const targetId = await this.openAppWindow(bounds, sharesLauncher);
       if (targetId) return targetId;
     }
@@ -1115,6 +1148,7 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   // One at a time, so that each attached popup of the launcher goes to the call that opened it.
   private openAppWindow(bounds: Rect, keepOpener: boolean): Promise<string | null> {
+    this.startupWindow.want();
     const run = this.appWindowQueue.then(
       () =>
         new Promise<string | null>((resolve) => {
@@ -1616,6 +1650,9 @@ const windowClosingKeys: readonly KeyMatcher[] = [
 
 /** How long a window manager gets to carry out a change of window state. */
 const settleDelay = 300;
+
+/** How long a window's views wait for its first base window before they are shown all the same. */
+const baseWindowWaitMs = 3_000;
 
 /** Far outside every screen: where hidden windows go. */
 const offscreen = -32000;

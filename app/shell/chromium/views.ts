@@ -80,6 +80,10 @@ export interface ViewHost {
   activateView(view: ChromiumView): void;
   /** With a display: the view's window was shown. */
   viewShown(view: ChromiumView): void;
+  /** The view's main target is about to be navigated (called just before the navigation is sent). */
+  navigating(targetId: string): void;
+  /** True while the window's first base window is being opened: the view is not shown before it. */
+  baseWindowPending(window: BaseWindow): boolean;
 }
 
 interface FrameState {
@@ -699,6 +703,7 @@ export class ChromiumView implements WebView {
     const timedOut = (ms: number) => new ShellLoadError(`Load of ${url} failed: the page did not answer within ${seconds(ms)}`, 'ERR_TIMED_OUT', -7, url);
     let result: Protocol.Page.NavigateResponse;
     try {
+      this.host.navigating(main.targetId);
       result = await withDeadline(main.session.send('Page.navigate', { url }), navigateMs, () => timedOut(navigateMs));
     } catch (error) {
       const failure =
@@ -826,7 +831,7 @@ export class ChromiumView implements WebView {
     if (!main || this.destroyed) return;
     const session = main.session;
     const window = this.parentWindow;
-    const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized() && !this.host.baseWindowPending(window);
     const screenFilling = this.htmlFullscreen && !this.host.headless;
     if (screenFilling && !shown) this.exitFullscreen(); // it is placed again as it leaves
     // A size of 0 leaves the page the size of its window.
