@@ -172,7 +172,8 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly firstRequests = new FirstRequests();
   private readonly deniedFrames = new Set<string>();
   private readonly nativeWindowTargets = new Map<string, ShellWindow>();
-  private readonly awaitedBaseWindows = new Set<ShellWindow>();
+  /** Windows whose first base window is being opened, with what waits for it. */
+  private readonly awaitedBaseWindows = new Map<ShellWindow, Array<() => void>>();
   private menuKeys: ReturnType<typeof menuKeyBindings> = [];
   private readonly dialogWindows = new Set<ShellWindow>();
   /** Error boxes still on screen: like a native one, an error box holds the exit until it is closed. */
@@ -587,7 +588,11 @@ class ChromiumShell implements ViewHost, WindowHost {
         session.fire('Runtime.runIfWaitingForDebugger');
         return;
       }
-      if (this.startupWindow.claim(info, session)) return;
+      if (this.startupWindow.claim(info, session)) {
+        // Opened behind the set-up of the page that took the start-up window, which heard it announced.
+        this.targets.get(info.openerId ?? '')?.takePendingOpen(info.openerId);
+        return;
+      }
       if (info.openerId && info.openerId === this.launcherTargetId) {
         const waiter = this.appWindowWaiters.shift();
         if (!waiter) {
@@ -950,7 +955,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       this.watchNativeWindow(window);
       // Its views are first shown once it stands: opened later, it would come up over them (and
       // take the focus).
-      this.awaitedBaseWindows.add(window);
+      this.awaitedBaseWindows.set(window, []);
       setTimeout(() => this.baseWindowSettled(window), baseWindowWaitMs).unref();
     }
     void this.openWindowTarget(window.getBounds(), undefined, false, true)
@@ -976,9 +981,17 @@ class ChromiumShell implements ViewHost, WindowHost {
     return this.awaitedBaseWindows.has(window as ShellWindow);
   }
 
+  baseWindowStands(window: BaseWindow): Promise<void> {
+    const waiters = this.awaitedBaseWindows.get(window as ShellWindow);
+    return waiters ? new Promise((resolve) => waiters.push(resolve)) : Promise.resolve();
+  }
+
   private baseWindowSettled(window: ShellWindow): void {
-    if (!this.awaitedBaseWindows.delete(window) || window.isDestroyed()) return;
-    for (const view of window.getChildViews() as ChromiumView[]) void view.applyPlacement();
+    const waiters = this.awaitedBaseWindows.get(window);
+    if (!waiters) return;
+    this.awaitedBaseWindows.delete(window);
+    if (!window.isDestroyed()) for (const view of window.getChildViews() as ChromiumView[]) void view.applyPlacement();
+    for (const resolve of waiters) resolve();
   }
 
   private nativeWindowAttached(window: ShellWindow, session: CdpSession): void {

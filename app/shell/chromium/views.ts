@@ -84,6 +84,8 @@ export interface ViewHost {
   navigating(targetId: string): void;
   /** True while the window's first base window is being opened: the view is not shown before it. */
   baseWindowPending(window: BaseWindow): boolean;
+  /** Resolves once the window's first base window stands (at once when it is not being opened). */
+  baseWindowStands(window: BaseWindow): Promise<void>;
 }
 
 interface FrameState {
@@ -718,10 +720,12 @@ export class ChromiumView implements WebView {
       throw failure;
     }
     if (!result.loaderId && this.pendingLoad?.url === url) this.settleLoad(null); // same-document
-    return withDeadline(done, loadMs, () => timedOut(loadMs)).catch((error: Error) => {
+    await withDeadline(done, loadMs, () => timedOut(loadMs)).catch((error: Error) => {
       if (error instanceof ShellLoadError && error.code === 'ERR_TIMED_OUT' && this.pendingLoad?.url === url) this.settleLoad(error);
       throw error;
     });
+    // Loaded means shown where its window is: a view waits for its window's first base window.
+    if (this.parentWindow) await this.host.baseWindowStands(this.parentWindow);
   }
 
   reload(): void {
