@@ -220,6 +220,12 @@ export interface WebViewOptions {
   /** Timers of hidden pages are throttled (the default). */
   backgroundThrottling?: boolean;
   spellcheck?: boolean;
+  /**
+   * Whether the view may take the keyboard (the default). One that may not is never given it:
+   * should the platform hand it over anyway (a window activated as it opens), it goes back to
+   * the view that had it last.
+   */
+  focusable?: boolean;
 }
 
 export type RenderGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed';

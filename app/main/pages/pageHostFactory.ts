@@ -77,7 +77,7 @@ export function createPlatformPageHostFactory(options: PlatformPageHostFactoryOp
     createPageCapture({
       backgroundColor: background,
       createBackdrop: (color) => {
-        const view = shell.createView({ backgroundColor: color, devTools: false });
+        const view = shell.createView({ backgroundColor: color, devTools: false, focusable: false });
         view.loadURL('about:blank').catch(() => undefined);
         return view;
       },

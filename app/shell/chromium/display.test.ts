@@ -198,6 +198,28 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
     await waitFor(async () => at(b.x, b.y, 450, 600)(await placement(left)), 'the view to come back');
   });
 
+  it.skipIf(!xdotool)('gives the keyboard back when a view that may not take it is given it as it opens', async () => {
+    const keyboard = () => execFileSync('xdotool', ['getwindowfocus'], { encoding: 'utf8' }).trim();
+    const red = await waitFor(() => xWindow('red'), "the left view's window");
+    // The user turns to the left view.
+    execFileSync('xdotool', ['windowfocus', red]);
+    await waitFor(() => keyboard() === red, 'the left view to have the keyboard');
+    // The browser gives a window the keyboard as it opens and shows it.
+    const backdrop = shell.createView({ backgroundColor: '#808080', focusable: false });
+    window.addChildView(backdrop);
+    backdrop.setBounds({ x: 100, y: 100, width: 200, height: 200 });
+    await backdrop.loadURL(`${site}/backdrop`);
+    await waitFor(() => xWindow('white'), "the backdrop's window");
+    await waitFor(() => keyboard() === red, 'the keyboard back in the left view');
+    // Asked to take the keyboard, it does not.
+    backdrop.focus();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(keyboard()).toBe(red);
+    expect(backdrop.isFocused()).toBe(false);
+    window.removeChildView(backdrop);
+    backdrop.close();
+  });
+
   it.skipIf(!xdotool)("closes the window on the user's close when the application lets it", async () => {
     let closed = false;
     window.on('closed', () => {

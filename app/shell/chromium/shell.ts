@@ -156,6 +156,8 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly partitions = new Map<string, ChromiumSessionImpl>();
   private appSessionImpl: ChromiumSessionImpl | null = null;
   private focusedView: ChromiumView | null = null;
+  /** The view that had the keyboard last, kept when it lost it. */
+  private lastFocusedView: ChromiumView | null = null;
   private focusedWindow: ShellWindow | null = null;
   private readonly channels = createChannelRegistry();
   private themeSource: ThemeSource = 'system';
@@ -757,6 +759,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   viewDestroyed(view: ChromiumView): void {
     this.views.delete(view.id);
     if (this.focusedView === view) this.focusedView = null;
+    if (this.lastFocusedView === view) this.lastFocusedView = null;
   }
 
   focusChanged(view: ChromiumView, focused: boolean): void {
@@ -766,6 +769,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     }
     const previous = this.focusedView;
     this.focusedView = view;
+    this.lastFocusedView = view;
     if (previous && previous !== view) previous.blurred();
   }
 
@@ -876,7 +880,8 @@ class ChromiumShell implements ViewHost, WindowHost {
     const isMain = frame?.isMainFrame === true;
     switch (message.e) {
       case 'focus':
-        if (isMain) {
+        if (isMain && !view.focusable) this.keepKeyboardFrom(view);
+        else if (isMain) {
           view.setFocused(true);
           this.restackAfterFocus(view);
         }
@@ -1048,6 +1053,29 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (window && this.stacking) this.restack(window);
   }
 
+  keyboardWindow(): Promise<string | null> {
+    return this.xWindows?.focused() ?? Promise.resolve(null);
+  }
+
+  /**
+   * A view that may not have the keyboard may have been given it (the browser gives a window
+   * the keyboard as it opens and shows it, and the view's document tells only later, if at all):
+   * while its window has it, it goes back to the window that had it as the view was made, or
+   * else to the view that had it last. One check at a time, each seeing what the last one did.
+   */
+  private keepKeyboardFrom(view: ChromiumView): void {
+    view.keyboardChecks = view.keyboardChecks.then(async () => {
+      if (this.headless || !this.xWindows || view.isDestroyed()) return;
+      const now = await this.keyboardWindow();
+      if (!now || now !== view.xWindow || view.isDestroyed()) return;
+      const before = await view.keyboardBefore;
+      const previous = this.lastFocusedView && this.lastFocusedView !== view && !this.lastFocusedView.isDestroyed() ? this.lastFocusedView : null;
+      const target = [before, previous?.xWindow].find((window) => window && window !== now);
+      if (target) await this.xWindows.focus(target);
+      else if (previous) this.activateView(previous);
+    }).catch(() => undefined);
+  }
+
   async identifyWindow(view: ChromiumView, session: CdpSession): Promise<void> {
     if (!this.xWindows) return;
     view.xWindow = undefined;
@@ -1060,6 +1088,11 @@ class ChromiumShell implements ViewHost, WindowHost {
         view.xWindow = found;
         const window = view.getWindow() as ShellWindow | null;
         if (window && !view.isDestroyed()) this.restack(window);
+        // The browser gives a window the keyboard as it opens, before the view's document can tell.
+        // The browser may give the window the keyboard a little after it is found, too.
+        if (found && !view.focusable) {
+          for (const delay of [0, 250, 1_000]) setTimeout(() => this.keepKeyboardFrom(view), delay).unref();
+        }
       });
     // The application's own views load meanwhile: a view still looked for is raised once found.
     if (titles.holdsFirstLoad) await lookup;

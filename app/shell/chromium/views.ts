@@ -63,6 +63,8 @@ export interface ViewHost {
   /** Serves a file of the application's own pages for a paused request. */
   serveAppRequest(session: CdpSession, requestId: string, url: string, method: string): void;
   focusChanged(view: ChromiumView, focused: boolean): void;
+  /** With an X display: the X window that has the keyboard now. */
+  keyboardWindow(): Promise<string | null>;
   viewDestroyed(view: ChromiumView): void;
   /** `contextId`: the unique id of the sending world's context, which the answers go back to. */
   deliverMessage(view: ChromiumView, frameId: string, raw: string, contextId: string): void;
@@ -128,6 +130,12 @@ export class ChromiumView implements WebView {
   readonly session: ChromiumSessionImpl;
   readonly events = new Emitter<ViewEvents>();
   readonly isAppView: boolean;
+  /** Whether the view may take the keyboard. */
+  readonly focusable: boolean;
+  /** For a view that may not take the keyboard: the X window that had it as the view was made. */
+  readonly keyboardBefore: Promise<string | null> = Promise.resolve(null);
+  /** The shell's checks that the view has not been given the keyboard, one after another. */
+  keyboardChecks: Promise<void> = Promise.resolve();
   mainTargetId: string | null = null;
   parentWindow: BaseWindow | null = null;
   /** The view was created for a popup that the shell itself attached. */
@@ -188,6 +196,8 @@ export class ChromiumView implements WebView {
     this.host = host;
     this.session = session;
     this.isAppView = session.isAppSession;
+    this.focusable = options.focusable ?? true;
+    if (!this.focusable) this.keyboardBefore = host.keyboardWindow();
     this.preload = options.preload ?? null;
     this.pageWorldScripts = options.pageWorldScripts ?? [];
     this.popupOf = options.popupOf ?? null;
@@ -921,6 +931,7 @@ export class ChromiumView implements WebView {
   }
 
   focus(): void {
+    if (!this.focusable) return;
     void this.whenReady()
       .then((main) => {
         if (this.host.headless) main.session.fire('Emulation.setFocusEmulationEnabled', { enabled: true });

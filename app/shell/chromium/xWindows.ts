@@ -25,6 +25,10 @@ export interface XWindows {
   identify(page: TitledPage, timeoutMs?: number): Promise<string | null>;
   /** Raises the windows one after another (the last ends on top); the focus stays where it is. */
   raise(windows: readonly string[]): Promise<void>;
+  /** The window that has the keyboard; null when that cannot be told. */
+  focused(): Promise<string | null>;
+  /** Gives a window the keyboard, leaving the stacking as it is. */
+  focus(window: string): Promise<void>;
   /**
    * Lays a window in full screen over the whole screen, where no window manager does: the
    * browser only marks it full screen and leaves placing it to one.
@@ -107,6 +111,12 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
       const [width, height] = (await run(['getdisplaygeometry']).catch(() => '')).trim().split(/\s+/);
       if (!width || !height) return;
       await run(['windowmove', window, '0', '0', 'windowsize', window, width, height]).catch(() => undefined);
+    },
+    async focused() {
+      return (await run(['getwindowfocus']).catch(() => '')).trim() || null;
+    },
+    async focus(window) {
+      await run(['windowfocus', window]).catch(() => undefined);
     },
     async raise(windows) {
       if (windows.length === 0) return;

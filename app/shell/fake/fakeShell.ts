@@ -501,7 +501,7 @@ export class FakeView implements WebView {
   }
 
   focus(): void {
-    if (!this.destroyed) this.setFocused(true);
+    if (!this.destroyed && !('focusable' in this.options && this.options.focusable === false)) this.setFocused(true);
   }
 
   isFocused(): boolean {
