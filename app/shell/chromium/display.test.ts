@@ -218,6 +218,8 @@ describe.skipIf(!display)('Chromium shell with a display', () => {
     expect(backdrop.isFocused()).toBe(false);
     window.removeChildView(backdrop);
     backdrop.close();
+    // Gone before the next test gives a window the keyboard.
+    await waitFor(() => xWindow('white') === '', "the backdrop's window to go");
   });
 
   it.skipIf(!xdotool)("closes the window on the user's close when the application lets it", async () => {
