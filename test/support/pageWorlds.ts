@@ -6,12 +6,31 @@ import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from '../../app/shell/chromium/connection';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
 export interface FixtureServer {
   origin: string;
   close(): Promise<void>;
+}
+
+async function listenLocally(server: http.Server): Promise<FixtureServer> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Serves the page `page` answers for each address on 127.0.0.1. */
+export async function serveHtml(page: (url: string) => string): Promise<FixtureServer> {
+  const server = http.createServer((request, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(page(request.url ?? '/'));
+  });
+  return listenLocally(server);
 }
 
 /** Serves a fixture folder on 127.0.0.1; `routes` answer extra paths (for example a slow upload). */
@@ -37,12 +56,7 @@ export async function serveFixtures(
       response.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+  return listenLocally(server);
 }
 
 export interface DrivenPage {
@@ -126,4 +140,30 @@ export async function openDrivenPage(
   };
   await driven.goto(url);
   return driven;
+}
+
+/** The shell's session interface over a protocol session of a test browser's page. */
+export function shellSessionOf(cdp: CDPSession, page: Page): CdpSession {
+  let closed = false;
+  const closers = new Set<(reason: string) => void>();
+  page.on('close', () => {
+    closed = true;
+    for (const listener of closers) listener('closed');
+  });
+  const session = {
+    send: (method: string, params?: object) => cdp.send(method as 'Runtime.evaluate', params as never),
+    fire: (method: string, params?: object) => void cdp.send(method as 'Runtime.evaluate', params as never).catch(() => undefined),
+    on: (event: string, listener: (params: unknown) => void) => {
+      cdp.on(event as 'Page.frameNavigated', listener);
+      return () => cdp.off(event as 'Page.frameNavigated', listener);
+    },
+    onClosed: (listener: (reason: string) => void) => {
+      closers.add(listener);
+      return () => closers.delete(listener);
+    },
+    get closed() {
+      return closed;
+    },
+  };
+  return session as unknown as CdpSession;
 }

@@ -1,60 +1,29 @@
 // The replacement launcher's window.open in real Chromium: bound to the start-up document, it
 // opens the replacement from that document, and never runs in the page's document that replaces it.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../../test/support/chromium';
+import { serveHtml, shellSessionOf, type FixtureServer } from '../../../test/support/pageWorlds';
+import { recordingHandover } from '../../../test/support/startupHandover';
 import type { CdpSession } from './connection';
-import { StartupWindowHandover, type StartupTarget } from './startupWindow';
 
 const launcherUrl = 'data:text/html,%3C!doctype%20html%3E%3Ctitle%3EMervalo%3C%2Ftitle%3E';
 
 describe('the replacement launcher opened from the start-up window, in Chromium', () => {
   let browser: Browser;
-  let server: http.Server;
+  let server: FixtureServer;
   let origin: string;
 
   beforeAll(async () => {
     // The page notes every window.open of its own document.
-    server = http.createServer((_request, response) => {
-      response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end('<!doctype html><title>page</title><script>window.opened = 0; window.open = () => { window.opened++; return null; };</script><p>page');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveHtml(() => '<!doctype html><title>page</title><script>window.opened = 0; window.open = () => { window.opened++; return null; };</script><p>page');
+    origin = server.origin;
     browser = await launchTestBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
-
-  /** Our session interface over a protocol session of the test browser. */
-  function asSession(cdp: CDPSession, page: Page): CdpSession {
-    let closed = false;
-    const closers = new Set<(reason: string) => void>();
-    page.on('close', () => {
-      closed = true;
-      for (const listener of closers) listener('closed');
-    });
-    const session = {
-      send: (method: string, params?: object) => cdp.send(method as 'Runtime.evaluate', params as never),
-      fire: (method: string, params?: object) => void cdp.send(method as 'Runtime.evaluate', params as never).catch(() => undefined),
-      on: (event: string, listener: (params: unknown) => void) => {
-        cdp.on(event as 'Page.frameNavigated', listener);
-        return () => cdp.off(event as 'Page.frameNavigated', listener);
-      },
-      onClosed: (listener: (reason: string) => void) => {
-        closers.add(listener);
-        return () => closers.delete(listener);
-      },
-      get closed() {
-        return closed;
-      },
-    };
-    return session as unknown as CdpSession;
-  }
 
   async function startupWindow() {
     const context = await browser.newContext();
@@ -62,15 +31,8 @@ describe('the replacement launcher opened from the start-up window, in Chromium'
     await page.goto(launcherUrl);
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    const logs: string[] = [];
-    const launchers: Array<string | null> = [];
-    const handover = new StartupWindowHandover({
-      log: (line) => logs.push(line),
-      windowIdFor: async () => null,
-      hideBrowserWindow: () => undefined,
-      replaceLauncher: (launcher: StartupTarget | null) => launchers.push(launcher?.targetId ?? null),
-    });
-    const session = asSession(cdp, page);
+    const { handover, logs, launchers } = recordingHandover();
+    const session = shellSessionOf(cdp, page);
     const outcome = handover.begin({ targetId: targetInfo.targetId, session, url: launcherUrl }, 'Mervalo');
     const taken = await handover.take();
     expect(taken?.targetId).toBe(targetInfo.targetId);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { recordingHandover } from '../../../test/support/startupHandover';
 import type { CdpSession } from './connection';
-import { StartupWindowHandover, type StartupTarget } from './startupWindow';
 
 const launcherUrl = 'data:text/html,%3C!doctype%20html%3E%3Ctitle%3EMervalo%3C%2Ftitle%3E';
 
@@ -65,14 +65,7 @@ const replacementInfo = { targetId: 'replacement', openerId: 'startup', type: 'p
 
 /** A hand-over over a fake start-up window; `launchers` lists what the host was told the launcher is. */
 function startHandover(url: string, answer?: (method: string, params: Record<string, unknown>) => unknown) {
-  const logs: string[] = [];
-  const launchers: Array<string | null> = [];
-  const handover = new StartupWindowHandover({
-    log: (line) => logs.push(line),
-    windowIdFor: async () => null,
-    hideBrowserWindow: () => undefined,
-    replaceLauncher: (launcher: StartupTarget | null) => launchers.push(launcher?.targetId ?? null),
-  });
+  const { handover, logs, launchers } = recordingHandover();
   const startup = fakeSession(url, answer);
   const outcome = handover.begin({ targetId: 'startup', session: startup.session, url: launcherUrl }, 'Mervalo');
   return { handover, startup, outcome, logs, launchers };

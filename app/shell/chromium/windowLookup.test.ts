@@ -1,43 +1,30 @@
 // The titles a view's documents show while its X window is looked for, in real Chromium.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../../test/support/chromium';
+import { serveHtml, shellSessionOf, type FixtureServer } from '../../../test/support/pageWorlds';
 import type { CdpSession } from './connection';
 import { viewTitles } from './windowLookup';
 
 describe('the title a view shows while its window is looked for', () => {
   let browser: Browser;
-  let server: http.Server;
+  let server: FixtureServer;
   let origin: string;
 
   beforeAll(async () => {
-    server = http.createServer((request, response) => {
-      response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(request.url === '/untitled' ? '<!doctype html><p>no title' : `<!doctype html><title>Page ${request.url}</title><p>page`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveHtml((url) => (url === '/untitled' ? '<!doctype html><p>no title' : `<!doctype html><title>Page ${url}</title><p>page`));
+    origin = server.origin;
     browser = await launchTestBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   async function pageWithSession(): Promise<{ page: Page; cdp: CDPSession; session: CdpSession }> {
     const page = await browser.newPage();
     const cdp = await page.context().newCDPSession(page);
-    let closed = false;
-    page.on('close', () => (closed = true));
-    const session = {
-      send: (method: string, params?: object) => cdp.send(method as 'Runtime.evaluate', params as never),
-      get closed() {
-        return closed;
-      },
-    };
-    return { page, cdp, session: session as unknown as CdpSession };
+    return { page, cdp, session: shellSessionOf(cdp, page) };
   }
   const titleElements = (page: Page) => page.evaluate(() => document.querySelectorAll('title').length);
 
