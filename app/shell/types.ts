@@ -223,7 +223,7 @@ export interface WebViewOptions {
   /**
    * Whether the view may take the keyboard (the default). One that may not is never given it:
    * should the platform hand it over anyway (a window activated as it opens), it goes back to
-   * the view that had it last.
+   * where it was.
    */
   focusable?: boolean;
 }

@@ -1088,8 +1088,8 @@ class ChromiumShell implements ViewHost, WindowHost {
         view.xWindow = found;
         const window = view.getWindow() as ShellWindow | null;
         if (window && !view.isDestroyed()) this.restack(window);
-        // The browser gives a window the keyboard as it opens, before the view's document can tell.
-        // The browser may give the window the keyboard a little after it is found, too.
+        // The browser gives a window the keyboard as it opens and shows it, before or a little after
+        // the window is found, and the view's document may never tell.
         if (found && !view.focusable) {
           for (const delay of [0, 250, 1_000]) setTimeout(() => this.keepKeyboardFrom(view), delay).unref();
         }

@@ -51,7 +51,8 @@ export class StartupWindowHandover {
   private opening = false;
   private timer: NodeJS.Timeout | undefined;
   private taken = false;
-  private settledFlag = false;
+  /** The replacement came, or it is known that none will. */
+  private settled = false;
   /** Pages on their way to asking for the start-up window. */
   private reservations = 0;
   private wanted = false;
@@ -77,12 +78,11 @@ export class StartupWindowHandover {
    */
   begin(startup: StartupWindow, appName: string): Promise<StartupTarget | null> {
     this.startup = startup;
+    this.settled = false;
     this.outcome = new Promise<StartupTarget | null>((resolve) => {
-      let settled = false;
       this.settle = (replacement, reason) => {
-        if (settled) return;
-        settled = true;
-        this.settledFlag = true;
+        if (this.settled) return;
+        this.settled = true;
         this.opening = false;
         clearTimeout(this.timer);
         if (!replacement) {
@@ -132,7 +132,7 @@ export class StartupWindowHandover {
 
   /** True while windows are to wait for a replacement launcher that has not come yet. */
   awaitingReplacement(): boolean {
-    return this.settle !== null && !this.settledFlag;
+    return this.settle !== null && !this.settled;
   }
 
   // A window created just before its page (a base window and its view) asks first.
@@ -151,7 +151,7 @@ export class StartupWindowHandover {
    */
   private open(call: () => Promise<Protocol.Runtime.EvaluateResponse | Protocol.Runtime.CallFunctionOnResponse>, answerMayBeLost = false): void {
     const settle = this.settle;
-    if (this.opening || !settle || this.settledFlag) return;
+    if (this.opening || !settle || this.settled) return;
     this.opening = true;
     this.timer = setTimeout(() => settle(null, 'no answer within 5 seconds'), replacementTimeoutMs);
     this.timer.unref();
@@ -189,7 +189,7 @@ export class StartupWindowHandover {
     const startup = this.startup;
     const settle = this.settle;
     if (this.taken || !startup || !settle) return null;
-    if (this.opening || this.settledFlag) {
+    if (this.opening || this.settled) {
       // A window was wanted before any page: the page takes the window once the replacement stands.
       const replacement = await this.outcome;
       if (this.taken || !replacement || startup.session.closed) return null;
