@@ -1,7 +1,6 @@
 // The desktop shell on Chromium: one browser process per running application, driven over
 // the DevTools protocol through the debugging pipe (no port anyone else can reach).
 import type Protocol from 'devtools-protocol';
-import { readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { CdpSession } from './connection';
@@ -42,6 +41,7 @@ import { StartupWindowHandover } from './startupWindow';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire, invokeIdOf } from './wire';
+import { serveAppFile } from './appFiles';
 import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
 import { pageWorldChannel, runInPageWorld } from './pageWorld';
 import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWindows';
@@ -49,7 +49,7 @@ import { DevToolsGuard } from './devToolsGuard';
 import { buildServiceWorkerGuard } from './workerGuard';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
 import { keyMatches, menuKeyBindings } from '../accelerators';
-import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
+import { dialogAnswerChannel, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
 
 export interface ChromiumShellOptions {
   /** The application name; also the default folder name of the user data. */
@@ -85,27 +85,6 @@ export interface ChromiumShellOptions {
 
 export { defaultAppOrigin };
 export const persistentPlatformPartition = 'persist:platforms-v1';
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
 
 type AppEvents = {
   beforeQuit: PreventableEvent;
@@ -774,42 +753,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   serveAppRequest(session: CdpSession, requestId: string, url: string, method: string): void {
-    void this.serveAppFile(session, requestId, url, method);
-  }
-
-  private async serveAppFile(session: CdpSession, requestId: string, url: string, method: string): Promise<void> {
-    const respond = (status: number, body: Buffer, type: string) =>
-      session.fire('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: status,
-        responseHeaders: [
-          { name: 'content-type', value: type },
-          { name: 'cache-control', value: 'no-cache' },
-          { name: 'x-content-type-options', value: 'nosniff' },
-        ],
-        body: method === 'HEAD' ? '' : body.toString('base64'),
-      });
-    if (method !== 'GET' && method !== 'HEAD') return respond(405, Buffer.from('Method not allowed'), 'text/plain; charset=utf-8');
-    const root = this.options.appContentRoot;
-    let relative: string;
-    try {
-      relative = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '');
-    } catch {
-      return respond(400, Buffer.from('Bad request'), 'text/plain; charset=utf-8');
-    }
-    if (relative === dialogPagePath) return respond(200, Buffer.from(dialogPageHtml), 'text/html; charset=utf-8');
-    if (!root) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
-    const base = path.resolve(root);
-    const file = path.resolve(base, relative || 'index.html');
-    if (file !== base && !file.startsWith(base + path.sep)) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
-      const body = await readFile(file);
-      return respond(200, body, contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    } catch {
-      return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
-    }
+    void serveAppFile(session, this.options.appContentRoot, requestId, url, method);
   }
 
   // ----- messaging
