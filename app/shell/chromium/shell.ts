@@ -48,7 +48,7 @@ import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWind
 import { DevToolsGuard } from './devToolsGuard';
 import { buildServiceWorkerGuard } from './workerGuard';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
-import { keyMatches, menuKeyBindings } from '../accelerators';
+import { createMenuRoles, type MenuRoles } from './roles';
 import { dialogAnswerChannel, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
 
 export interface ChromiumShellOptions {
@@ -141,8 +141,8 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly channels = createChannelRegistry();
   private themeSource: ThemeSource = 'system';
   private systemDark = false;
-  private applicationMenu: MenuItem[] | null = null;
   private aboutOptions: AboutPanelOptions = {};
+  private readonly roles: MenuRoles;
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
   private readonly dialogAnswers = new Map<ChromiumView, (index: number) => void>();
@@ -155,7 +155,6 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly nativeWindowTargets = new Map<string, ShellWindow>();
   /** Windows whose first base window is being opened, with what waits for it. */
   private readonly awaitedBaseWindows = new Map<ShellWindow, Array<() => void>>();
-  private menuKeys: ReturnType<typeof menuKeyBindings> = [];
   private readonly dialogWindows = new Set<ShellWindow>();
   /** Error boxes still on screen: like a native one, an error box holds the exit until it is closed. */
   private readonly openErrorBoxes = new Set<Promise<unknown>>();
@@ -188,6 +187,16 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.headless = options.headless ?? !hasDisplay(this.env);
     this.appOrigin = (options.appOrigin ?? defaultAppOrigin).replace(/\/+$/, '');
     this.earlyLock = options.earlyInstanceLock;
+    this.roles = createMenuRoles({
+      headless: this.headless,
+      views: () => this.views.values(),
+      focusedView: () => this.focusedView,
+      setFocusedView: (view) => {
+        this.focusedView = view;
+      },
+      focusedWindow: () => [...this.windows.values()].find((w) => w.isFocused()) ?? null,
+      quit: () => this.quit(),
+    });
     this.shell = this.buildShell();
   }
 
@@ -706,7 +715,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (decision.options?.devTools === true) this.devTools.offer(view);
     view.expectFirstDocument(url);
     this.views.set(view.id, view);
-    view.setShellKeys(this.shellKeyMatchers());
+    view.setShellKeys(this.roles.shellKeyMatchers());
     view.setBounds({ x: 0, y: 0, width: 720, height: 850 });
     // The desktop sets the popup's own policies from this event, before anything loads in it.
     opener.events.emit('popup', { view, url });
@@ -850,7 +859,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         if (message.d && typeof message.d === 'object') {
           const input = view.classifyInput(message.d as ViewInputEvent);
           view.events.emit('input', input);
-          if (input.kind === 'keyDown' && input.kept) this.runMenuKey(view, input);
+          if (input.kind === 'keyDown' && input.kept) this.roles.runMenuKey(view, input);
         }
         break;
       case 'contextmenu':
@@ -1422,7 +1431,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         const view = new ChromiumView(this, session, viewOptions);
         this.views.set(view.id, view);
         if (viewOptions.devTools === true) this.devTools.offer(view);
-        view.setShellKeys(this.shellKeyMatchers());
+        view.setShellKeys(this.roles.shellKeyMatchers());
         return view;
       },
       getAllWindows: () => this.appWindows(),
@@ -1432,11 +1441,9 @@ class ChromiumShell implements ViewHost, WindowHost {
       },
       menus: {
         setApplicationMenu: (template) => {
-          this.applicationMenu = template ? structuredCloneMenu(template) : null;
-          this.menuKeys = menuKeyBindings(template, process.platform);
-          for (const view of this.views.values()) view.setShellKeys(this.shellKeyMatchers());
+          this.roles.setApplicationMenu(template);
         },
-        getApplicationMenu: () => this.applicationMenu,
+        getApplicationMenu: () => this.roles.getApplicationMenu(),
         popup: async (template, popupOptions) => {
           if (!this.interactiveDialogs()) {
             this.log(`[Shell] A menu of ${template.length} items was dismissed (no display for menus)`);
@@ -1447,7 +1454,7 @@ class ChromiumShell implements ViewHost, WindowHost {
           const item = items[index];
           if (!item || item.enabled === false) return;
           if (item.click) item.click();
-          else if (item.role) this.runRole(item.role, (popupOptions.window as ShellWindow | undefined) ?? null);
+          else if (item.role) this.roles.runRole(item.role, (popupOptions.window as ShellWindow | undefined) ?? null);
         },
       },
       dialogs: {
@@ -1561,57 +1568,6 @@ class ChromiumShell implements ViewHost, WindowHost {
     });
   }
 
-  /** Keys kept from the pages of every view: the application menu's, and the browser's own window-closing keys. */
-  private shellKeyMatchers(): KeyMatcher[] {
-    const keys = this.menuKeys.map((binding) => binding.matcher);
-    // In an application window the page gets these keys first; kept, they close nothing
-    // unless the application menu gives them an item.
-    return this.headless ? keys : [...keys, ...windowClosingKeys];
-  }
-
-  // A key of the application menu pressed in a view runs its item, for that view's window.
-  private runMenuKey(view: ChromiumView, input: Extract<ViewInputEvent, { kind: 'keyDown' }>): void {
-    const binding = this.menuKeys.find((candidate) => keyMatches(candidate.matcher, input));
-    if (!binding) return;
-    this.focusedView = view;
-    const window = (view.getWindow() as ShellWindow | null) ?? null;
-    if (binding.item.click) binding.item.click();
-    else if (binding.item.role) this.runRole(binding.item.role, window);
-  }
-
-  /** The standard commands of menu items with a role. */
-  private runRole(role: string, window: ShellWindow | null): void {
-    const target = window && !window.isDestroyed() ? window : [...this.windows.values()].find((w) => w.isFocused()) ?? null;
-    const view = (this.focusedView && !this.focusedView.isDestroyed() ? this.focusedView : null) ?? (target?.getChildViews()[0] as ChromiumView | undefined) ?? null;
-    switch (role) {
-      case 'quit':
-        return this.quit();
-      case 'close':
-        return target?.close();
-      case 'minimize':
-        return target?.minimize();
-      case 'zoom':
-        return target?.isMaximized() ? target.unmaximize() : target?.maximize();
-      case 'reload':
-        return view?.reload();
-      case 'resetZoom':
-        return view?.setZoomFactor(1);
-      case 'zoomIn':
-        return view?.setZoomFactor(Math.round(view.getZoomFactor() * 110) / 100);
-      case 'zoomOut':
-        return view?.setZoomFactor(Math.round((view.getZoomFactor() / 1.1) * 100) / 100);
-      case 'undo':
-      case 'redo':
-      case 'cut':
-      case 'copy':
-      case 'paste':
-      case 'selectAll':
-        return view?.editCommand(role);
-      default:
-        return undefined;
-    }
-  }
-
   // The clipboard is reached through a live page of the application's own origin.
   private async clipboardCall(fn: string, args: unknown[]): Promise<unknown> {
     const view = [...this.views.values()].find((candidate) => candidate.isAppView && !candidate.isDestroyed() && candidate.getURL().startsWith(`${this.appOrigin}/`));
@@ -1630,13 +1586,6 @@ class ChromiumShell implements ViewHost, WindowHost {
     return null;
   }
 }
-
-/** The keys with which the browser closes a window of its own. */
-const windowClosingKeys: readonly KeyMatcher[] = [
-  { code: 'KeyW', control: true },
-  { code: 'KeyW', control: true, shift: true },
-  { code: 'F4', control: true },
-];
 
 /** How long a window manager gets to carry out a change of window state. */
 const settleDelay = 300;
@@ -1658,7 +1607,3 @@ interface NativeWindowState {
 }
 
 const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-
-function structuredCloneMenu(template: MenuItem[]): MenuItem[] {
-  return template.map((item) => ({ ...item, submenu: item.submenu ? structuredCloneMenu(item.submenu) : undefined }));
-}
