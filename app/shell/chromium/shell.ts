@@ -49,7 +49,8 @@ import { DevToolsGuard } from './devToolsGuard';
 import { buildServiceWorkerGuard } from './workerGuard';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
 import { createMenuRoles, type MenuRoles } from './roles';
-import { dialogAnswerChannel, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
+import { dialogAnswerChannel } from './dialogWindows';
+import { createDialogHost, type DialogHost } from './dialogHost';
 
 export interface ChromiumShellOptions {
   /** The application name; also the default folder name of the user data. */
@@ -143,9 +144,9 @@ class ChromiumShell implements ViewHost, WindowHost {
   private systemDark = false;
   private aboutOptions: AboutPanelOptions = {};
   private readonly roles: MenuRoles;
+  private readonly dialogs: DialogHost;
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
-  private readonly dialogAnswers = new Map<ChromiumView, (index: number) => void>();
   private readonly nativeSessions = new Map<ShellWindow, CdpSession>();
   private readonly frameOwners = new Map<string, ChromiumView>();
   private readonly unrouted = new Map<string, { events: Protocol.Fetch.RequestPausedEvent[]; timer: NodeJS.Timeout }>();
@@ -155,9 +156,6 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly nativeWindowTargets = new Map<string, ShellWindow>();
   /** Windows whose first base window is being opened, with what waits for it. */
   private readonly awaitedBaseWindows = new Map<ShellWindow, Array<() => void>>();
-  private readonly dialogWindows = new Set<ShellWindow>();
-  /** Error boxes still on screen: like a native one, an error box holds the exit until it is closed. */
-  private readonly openErrorBoxes = new Set<Promise<unknown>>();
   private stopping: Promise<void> | null = null;
   // With a display: the application window the browser opened at start. Every window of the
   // shell is opened from it as a popup, which makes it a window without browser interface.
@@ -196,6 +194,25 @@ class ChromiumShell implements ViewHost, WindowHost {
       },
       focusedWindow: () => [...this.windows.values()].find((w) => w.isFocused()) ?? null,
       quit: () => this.quit(),
+    });
+    this.dialogs = createDialogHost({
+      log: (line) => this.log(line),
+      interactive: () => options.interactiveDialogs ?? !this.headless,
+      locale: () => systemLocale(this.env),
+      screenSize: () => this.screenSize(),
+      start: () => this.start(),
+      createWindow: (windowOptions) => {
+        const window = new ShellWindow(this, windowOptions);
+        this.windows.set(window.id, window);
+        return window;
+      },
+      createAppView: (viewOptions) => {
+        const view = new ChromiumView(this, this.appSessionImpl!, viewOptions);
+        this.views.set(view.id, view);
+        return view;
+      },
+      appPageUrl: (relativePath) => this.shell.appPageUrl(relativePath),
+      runRole: (role, window) => this.roles.runRole(role, window),
     });
     this.shell = this.buildShell();
   }
@@ -323,7 +340,7 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   private async stop(code: number): Promise<void> {
     // A failure reported in an error box just before the exit stays readable until closed.
-    if (this.openErrorBoxes.size > 0) await Promise.all([...this.openErrorBoxes]);
+    if (this.dialogs.errorBoxesOpen()) await this.dialogs.whenErrorBoxesClosed();
     this.quitState = 'exiting';
     if (this.resumeTimer) clearInterval(this.resumeTimer);
     if (this.followTimer) clearInterval(this.followTimer);
@@ -345,8 +362,8 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   private quit(): void {
     // Asked to quit while the exit waits on an error box: the box closes and the exit goes on.
-    if (this.stopping && this.openErrorBoxes.size > 0) {
-      for (const window of [...this.dialogWindows]) window.destroy();
+    if (this.stopping && this.dialogs.errorBoxesOpen()) {
+      this.dialogs.closeAll();
       return;
     }
     if (this.quitState !== 'running') return;
@@ -781,7 +798,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     const frame = view.frameRecord(frameId);
     const sender: MessageSender = { viewId: view.id, frame };
     if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === dialogAnswerChannel) {
-      const answer = this.dialogAnswers.get(view);
+      const answer = this.dialogs.answerOf(view);
       void view.deliver(frameId, answer ? { t: 'reply', id: message.id, ok: true, v: null } : { t: 'reply', id: message.id, ok: false, e: 'Not a dialog' }, contextId);
       if (answer && typeof message.p === 'number') answer(message.p);
       return;
@@ -896,7 +913,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.windows.delete(window.id);
     if (this.focusedWindow === window) this.focusedWindow = null;
     // Box and menu windows do not count as the application's windows.
-    if (this.dialogWindows.delete(window)) return;
+    if (this.dialogs.windowClosed(window)) return;
     if (this.appWindows().length === 0 && this.quitState === 'running') this.appEvents.emit('windowAllClosed', undefined);
   }
 
@@ -1385,11 +1402,6 @@ class ChromiumShell implements ViewHost, WindowHost {
         this.aboutOptions = { ...about };
       },
     };
-    const policyAnswer = (options: MessageBoxOptions): number => {
-      const buttons = options.buttons?.length ? options.buttons : ['OK'];
-      const answer = options.cancelId ?? options.defaultId ?? 0;
-      return Math.min(Math.max(0, answer), buttons.length - 1);
-    };
     return {
       name: 'Chromium',
       get version() {
@@ -1444,37 +1456,11 @@ class ChromiumShell implements ViewHost, WindowHost {
           this.roles.setApplicationMenu(template);
         },
         getApplicationMenu: () => this.roles.getApplicationMenu(),
-        popup: async (template, popupOptions) => {
-          if (!this.interactiveDialogs()) {
-            this.log(`[Shell] A menu of ${template.length} items was dismissed (no display for menus)`);
-            return;
-          }
-          const { record, items } = menuRecord(template, systemLocale(this.env));
-          const index = await this.openDialog(record, (popupOptions.window as ShellWindow | undefined) ?? null, popupOptions);
-          const item = items[index];
-          if (!item || item.enabled === false) return;
-          if (item.click) item.click();
-          else if (item.role) this.roles.runRole(item.role, (popupOptions.window as ShellWindow | undefined) ?? null);
-        },
+        popup: (template, popupOptions) => this.dialogs.popupMenu(template, popupOptions),
       },
       dialogs: {
-        showMessageBox: async (parent, boxOptions) => {
-          if (!this.interactiveDialogs()) {
-            const response = policyAnswer(boxOptions);
-            this.log(`[Shell] Message box "${boxOptions.title ?? boxOptions.message}" answered with button ${response} (no display for message boxes)`);
-            return { response };
-          }
-          const record = messageBoxRecord(boxOptions, systemLocale(this.env));
-          const response = await this.openDialog(record, (parent as ShellWindow | null) ?? null);
-          return { response: response < 0 ? (record.kind === 'box' ? record.cancelId : 0) : response };
-        },
-        showErrorBox: (title, content) => {
-          this.log(`[Shell] ${title}\n${content}`);
-          if (!this.interactiveDialogs()) return;
-          const box = this.openDialog(messageBoxRecord({ type: 'error', title, message: title, detail: content }, systemLocale(this.env)), null).catch(() => undefined);
-          this.openErrorBoxes.add(box);
-          void box.then(() => this.openErrorBoxes.delete(box));
-        },
+        showMessageBox: (parent, boxOptions) => this.dialogs.showMessageBox(parent, boxOptions),
+        showErrorBox: (title, content) => this.dialogs.showErrorBox(title, content),
       },
       tray: {
         create: () => {
@@ -1524,48 +1510,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   private appWindows(): ShellWindow[] {
-    return [...this.windows.values()].filter((window) => !window.isDestroyed() && !this.dialogWindows.has(window));
-  }
-
-  private interactiveDialogs(): boolean {
-    return this.options.interactiveDialogs ?? !this.headless;
-  }
-
-  /** Shows a box or menu window over `parent`; answers the chosen index, -1 when it was dismissed. */
-  private async openDialog(record: DialogRecord, parent: ShellWindow | null, at?: { x?: number; y?: number }): Promise<number> {
-    await this.start();
-    const size = dialogSize(record);
-    const over = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 0, y: 0, ...this.screenSize() };
-    const x = at?.x !== undefined ? over.x + at.x : over.x + Math.round((over.width - size.width) / 2);
-    const y = at?.y !== undefined ? over.y + at.y : over.y + Math.round((over.height - size.height) / 3);
-    const window = new ShellWindow(this, { parent: parent ?? undefined, bounds: { x, y, ...size }, title: record.kind === 'box' ? record.title : '' });
-    this.windows.set(window.id, window);
-    this.dialogWindows.add(window);
-    const view = new ChromiumView(this, this.appSessionImpl!, { preload: { source: dialogPreloadSource(record) } });
-    this.views.set(view.id, view);
-    return new Promise<number>((resolve) => {
-      let settled = false;
-      const finish = (index: number) => {
-        if (settled) return;
-        settled = true;
-        this.dialogAnswers.delete(view);
-        resolve(index);
-        view.close();
-        window.destroy();
-      };
-      this.dialogAnswers.set(view, (index) => finish(Number.isInteger(index) ? index : -1));
-      window.on('closed', () => finish(-1));
-      view.on('destroyed', () => finish(-1));
-      window.addChildView(view);
-      view.setBounds({ x: 0, y: 0, ...size });
-      window.show();
-      view.focus();
-      view.loadURL(this.shell.appPageUrl(dialogPagePath)).catch((error: Error) => {
-        // A box closed while its page was still loading was shown; only one never shown is news.
-        if (!settled) this.log(`[Shell] A dialog window could not be shown: ${error.message}`);
-        finish(-1);
-      });
-    });
+    return [...this.windows.values()].filter((window) => !window.isDestroyed() && !this.dialogs.isDialogWindow(window));
   }
 
   // The clipboard is reached through a live page of the application's own origin.
