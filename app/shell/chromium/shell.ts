@@ -48,6 +48,7 @@ import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWind
 import { DevToolsGuard } from './devToolsGuard';
 import { buildServiceWorkerGuard } from './workerGuard';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
+import { createClipboard } from './clipboard';
 import { createMenuRoles, type MenuRoles } from './roles';
 import { dialogAnswerChannel } from './dialogWindows';
 import { createDialogHost, type DialogHost } from './dialogHost';
@@ -1479,15 +1480,13 @@ class ChromiumShell implements ViewHost, WindowHost {
         unregisterAll: () => this.shortcutAttempts.clear(),
         isRegistered: () => false,
       },
-      clipboard: {
-        writeText: (text) => this.clipboardCall('(t) => navigator.clipboard.writeText(t)', [text]).then(() => undefined),
-        readText: () => this.clipboardCall('() => navigator.clipboard.readText()', []).then((value) => (typeof value === 'string' ? value : '')),
-        writeImage: (png) =>
-          this.clipboardCall(
-            '(b64) => { const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)); return navigator.clipboard.write([new ClipboardItem({ "image/png": new Blob([bytes], { type: "image/png" }) })]); }',
-            [Buffer.from(png).toString('base64')],
-          ).then(() => undefined),
-      },
+      clipboard: createClipboard({
+        headless: this.headless,
+        appOrigin: this.appOrigin,
+        browser: () => this.browser,
+        views: () => this.views.values(),
+        mainSessionOf: (view) => this.targetSessionOf(view),
+      }),
       theme: {
         getSource: () => this.themeSource,
         setSource: (source) => {
@@ -1511,19 +1510,6 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   private appWindows(): ShellWindow[] {
     return [...this.windows.values()].filter((window) => !window.isDestroyed() && !this.dialogs.isDialogWindow(window));
-  }
-
-  // The clipboard is reached through a live page of the application's own origin.
-  private async clipboardCall(fn: string, args: unknown[]): Promise<unknown> {
-    const view = [...this.views.values()].find((candidate) => candidate.isAppView && !candidate.isDestroyed() && candidate.getURL().startsWith(`${this.appOrigin}/`));
-    const frameId = view?.mainTargetId;
-    if (!view || !frameId) throw new ShellUnavailableError('The clipboard is not available without an open application window');
-    await this.browser.send('Browser.grantPermissions', { origin: this.appOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
-    if (this.headless) {
-      const main = this.targetSessionOf(view);
-      main?.fire('Emulation.setFocusEmulationEnabled', { enabled: true });
-    }
-    return view.evaluateInFrame(frameId, fn, args);
   }
 
   private targetSessionOf(view: ChromiumView): CdpSession | null {
