@@ -39,18 +39,14 @@ import {
 import { ChromiumView, type ViewHost } from './views';
 import { StartupWindowHandover } from './startupWindow';
 import { ShellWindow, type WindowHost } from '../baseWindow';
-import { createChannelRegistry } from '../channelRegistry';
-import { decodeWire, invokeIdOf } from './wire';
+import { createWorldMessaging, type PageSignals, type WorldMessaging } from './worldMessaging';
 import { serveAppFile } from './appFiles';
 import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
-import { pageWorldChannel, runInPageWorld } from './pageWorld';
 import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWindows';
 import { DevToolsGuard } from './devToolsGuard';
 import { buildServiceWorkerGuard } from './workerGuard';
-import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
 import { createClipboard } from './clipboard';
 import { createMenuRoles, type MenuRoles } from './roles';
-import { dialogAnswerChannel } from './dialogWindows';
 import { createDialogHost, type DialogHost } from './dialogHost';
 
 export interface ChromiumShellOptions {
@@ -140,12 +136,12 @@ class ChromiumShell implements ViewHost, WindowHost {
   /** The view that had the keyboard last, kept when it lost it. */
   private lastFocusedView: ChromiumView | null = null;
   private focusedWindow: ShellWindow | null = null;
-  private readonly channels = createChannelRegistry();
   private themeSource: ThemeSource = 'system';
   private systemDark = false;
   private aboutOptions: AboutPanelOptions = {};
   private readonly roles: MenuRoles;
   private readonly dialogs: DialogHost;
+  private readonly worlds: WorldMessaging;
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
   private readonly nativeSessions = new Map<ShellWindow, CdpSession>();
@@ -214,6 +210,12 @@ class ChromiumShell implements ViewHost, WindowHost {
       },
       appPageUrl: (relativePath) => this.shell.appPageUrl(relativePath),
       runRole: (role, window) => this.roles.runRole(role, window),
+    });
+    this.worlds = createWorldMessaging({
+      log: (line) => this.log(line),
+      viewById: (id) => this.views.get(id),
+      dialogAnswerOf: (view) => this.dialogs.answerOf(view),
+      signals: this.signals,
     });
     this.shell = this.buildShell();
   }
@@ -786,123 +788,34 @@ class ChromiumShell implements ViewHost, WindowHost {
   // ----- messaging
 
   deliverMessage(view: ChromiumView, frameId: string, raw: string, contextId: string): void {
-    let message: { t?: string; id?: number; ch?: string; p?: unknown; e?: string; d?: unknown };
-    try {
-      message = decodeWire(raw) as typeof message;
-    } catch (error) {
-      // A caller still hears of a message that could not be read.
-      const id = invokeIdOf(raw);
-      if (id !== null) void view.deliver(frameId, { t: 'reply', id, ok: false, e: `The message cannot be read: ${(error as Error).message}` }, contextId);
-      return;
-    }
-    if (!message || typeof message !== 'object') return;
-    const frame = view.frameRecord(frameId);
-    const sender: MessageSender = { viewId: view.id, frame };
-    if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === dialogAnswerChannel) {
-      const answer = this.dialogs.answerOf(view);
-      void view.deliver(frameId, answer ? { t: 'reply', id: message.id, ok: true, v: null } : { t: 'reply', id: message.id, ok: false, e: 'Not a dialog' }, contextId);
-      if (answer && typeof message.p === 'number') answer(message.p);
-      return;
-    }
-    if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === permissionAskChannel) {
-      const id = message.id;
-      const question = view.isAppView ? null : readPermissionQuestion(message.p, frame?.url, view.id);
-      const asked = !question ? Promise.resolve(false) : question.permission === 'display-capture' ? view.session.askDisplayMedia(question) : view.session.askPermission(question);
-      asked.then(
-        (allowed) => view.deliver(frameId, { t: 'reply', id, ok: true, v: allowed }, contextId),
-        () => view.deliver(frameId, { t: 'reply', id, ok: true, v: false }, contextId),
-      );
-      return;
-    }
-    if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === pageWorldChannel) {
-      const id = message.id;
-      runInPageWorld(view, frame?.isMainFrame === true, contextId, message.p).then(
-        () => view.deliver(frameId, { t: 'reply', id, ok: true, v: null }, contextId),
-        (error: unknown) => view.deliver(frameId, { t: 'reply', id, ok: false, e: (error as Error).message }, contextId),
-      );
-      return;
-    }
-    if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.ch === 'string') {
-      const id = message.id;
-      const handler = this.channels.handlerOf(message.ch);
-      if (!handler) {
-        void view.deliver(frameId, { t: 'reply', id, ok: false, e: `No handler registered for '${message.ch}'` }, contextId);
-        return;
-      }
-      Promise.resolve()
-        .then(() => handler(sender, message.p))
-        .then(
-          (value) => view.deliver(frameId, { t: 'reply', id, ok: true, v: value }, contextId),
-          (error: unknown) => view.deliver(frameId, { t: 'reply', id, ok: false, e: error instanceof Error ? error.message : String(error) }, contextId),
-        );
-      return;
-    }
-    if (message.t === 'send' && typeof message.ch === 'string') {
-      for (const listener of this.channels.listenersOf(message.ch)) {
-        try {
-          listener(sender, message.p);
-        } catch (error) {
-          this.log(`[Shell] A listener of ${message.ch} failed: ${(error as Error).message}`);
-        }
-      }
-      return;
-    }
-    if (message.t !== 'shell') return;
-    const isMain = frame?.isMainFrame === true;
-    switch (message.e) {
-      case 'focus':
-        if (isMain && !view.focusable) this.keepKeyboardFrom(view);
-        else if (isMain) {
-          view.setFocused(true);
-          this.restackAfterFocus(view);
-        }
-        break;
-      case 'blur':
-        if (isMain && !this.headless) view.setFocused(false);
-        break;
-      case 'scheme':
-        // Only meaningful while the pages are not told a scheme of the application's choice.
-        if (isMain && this.themeSource === 'system' && typeof message.d === 'boolean' && message.d !== this.systemDark) {
-          this.systemDark = message.d;
-          this.themeEvents.emit('updated', undefined);
-        }
-        break;
-      case 'fullscreen':
-        if (isMain) {
-          view.htmlFullscreenChanged(message.d === true);
-          if (message.d === true && this.xWindows && view.xWindow) void this.xWindows.fillScreen(view.xWindow);
-        }
-        break;
-      case 'input':
-        if (message.d && typeof message.d === 'object') {
-          const input = view.classifyInput(message.d as ViewInputEvent);
-          view.events.emit('input', input);
-          if (input.kind === 'keyDown' && input.kept) this.roles.runMenuKey(view, input);
-        }
-        break;
-      case 'contextmenu':
-        if (message.d && typeof message.d === 'object') view.events.emit('contextMenu', { ...(message.d as Omit<ContextMenuRequest, 'frameId'>), frameId });
-        break;
-      case 'title':
-        if (isMain && typeof message.d === 'string') view.pageTitleChanged(message.d);
-        break;
-    }
+    this.worlds.deliver(view, frameId, raw, contextId);
   }
 
-  private buildMessaging(): Messaging {
-    return {
-      handle: (channel, handler) => {
-        if (channel.startsWith('mvl-shell:')) throw new Error(`The channel '${channel}' is reserved for the shell`);
-        return this.channels.handle(channel, handler);
-      },
-      on: (channel, listener) => this.channels.on(channel, listener),
-      send: (viewId, channel, payload) => {
-        const view = this.views.get(viewId);
-        if (!view || view.isDestroyed() || !view.mainTargetId) return;
-        view.deliver(view.mainTargetId, { t: 'msg', ch: channel, p: payload });
-      },
-    };
-  }
+  // The signals of a view's main frame.
+  private readonly signals: PageSignals = {
+    focus: (view) => {
+      if (!view.focusable) this.keepKeyboardFrom(view);
+      else {
+        view.setFocused(true);
+        this.restackAfterFocus(view);
+      }
+    },
+    blur: (view) => {
+      if (!this.headless) view.setFocused(false);
+    },
+    scheme: (dark) => {
+      // Only meaningful while the pages are not told a scheme of the application's choice.
+      if (this.themeSource === 'system' && dark !== this.systemDark) {
+        this.systemDark = dark;
+        this.themeEvents.emit('updated', undefined);
+      }
+    },
+    fullscreen: (view, on) => {
+      view.htmlFullscreenChanged(on);
+      if (on && this.xWindows && view.xWindow) void this.xWindows.fillScreen(view.xWindow);
+    },
+    keptKey: (view, input) => this.roles.runMenuKey(view, input),
+  };
 
   // ----- windows
 
@@ -1411,7 +1324,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       platform: shellPlatform(),
       headless: this.headless,
       app,
-      messaging: this.buildMessaging(),
+      messaging: this.worlds.messaging,
       appPageUrl: (relativePath) => `${this.appOrigin}/${relativePath.replace(/^\/+/, '')}`,
       session: (partition) => {
         requireReady();
