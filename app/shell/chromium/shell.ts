@@ -7,8 +7,7 @@ import type { CdpSession } from './connection';
 import { CdpConnection } from './connection';
 import { Emitter, assertAccelerator, preventableEvent } from '../events';
 import { defaultAppOrigin, findChromiumExecutable, hasDisplay, makePrivateFolder, shellLaunchOptions, takeOverOrLaunch, type LaunchedBrowser, type SpawnedBrowser } from './launch';
-import { viewTitles } from './windowLookup';
-import { createXWindows, StackingQueue, type XWindows } from './xWindows';
+import { ViewStacking } from './viewStacking';
 import { ChromiumSessionImpl } from './sessions';
 import { acquireInstanceLock, type EarlyInstanceLock, type InstanceHandover, type InstanceLock } from '../singleInstance';
 import { openWithSystem, shellPlatform, systemAppDataDir, systemLocale } from '../system';
@@ -170,9 +169,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     },
   });
   private readonly nativeStates = new Map<ShellWindow, NativeWindowState>();
-  // With an X display: views are raised through the X server, which leaves the focus alone.
-  private xWindows: XWindows | null = null;
-  private stacking: StackingQueue<ShellWindow> | null = null;
+  private readonly stacking: ViewStacking;
   private followTimer: NodeJS.Timeout | null = null;
 
   constructor(options: ChromiumShellOptions) {
@@ -182,6 +179,12 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.headless = options.headless ?? !hasDisplay(this.env);
     this.appOrigin = (options.appOrigin ?? defaultAppOrigin).replace(/\/+$/, '');
     this.earlyLock = options.earlyInstanceLock;
+    this.stacking = new ViewStacking({
+      headless: this.headless,
+      browser: () => this.browser,
+      log: (line) => this.log(line),
+      lastFocusedView: () => this.lastFocusedView,
+    });
     this.roles = createMenuRoles({
       headless: this.headless,
       views: () => this.views.values(),
@@ -267,8 +270,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       this.version = versionInfo.product.replace(/^[^/]*\//, '');
       if (!this.headless) {
         // The browser runs on the display of this process's environment.
-        this.xWindows = createXWindows(process.env, (line) => this.log(line));
-        this.stacking = this.xWindows && new StackingQueue(this.xWindows);
+        this.stacking.useDisplay();
       }
       this.userAgent = versionInfo.userAgent.replace(/HeadlessChrome\//, 'Chrome/');
       browser.on('Target.attachedToTarget', (event) => this.attachChild(browser, event));
@@ -794,10 +796,10 @@ class ChromiumShell implements ViewHost, WindowHost {
   // The signals of a view's main frame.
   private readonly signals: PageSignals = {
     focus: (view) => {
-      if (!view.focusable) this.keepKeyboardFrom(view);
+      if (!view.focusable) this.stacking.keepKeyboardFrom(view);
       else {
         view.setFocused(true);
-        this.restackAfterFocus(view);
+        this.stacking.restackAfterFocus(view);
       }
     },
     blur: (view) => {
@@ -812,7 +814,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     },
     fullscreen: (view, on) => {
       view.htmlFullscreenChanged(on);
-      if (on && this.xWindows && view.xWindow) void this.xWindows.fillScreen(view.xWindow);
+      if (on) this.stacking.fillScreen(view);
     },
     keptKey: (view, input) => this.roles.runMenuKey(view, input),
   };
@@ -899,87 +901,24 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.baseWindowSettled(window);
   }
 
-  // With a display the views are windows of their own: raising them in order keeps the
-  // stacking of the window's views. The X server raises them without moving the focus; the
-  // browser alone can only activate them one after another, which leaves the focus on the last.
   restack(window: ShellWindow): void {
-    if (this.headless) return;
-    const shown = () => (window.getChildViews() as ChromiumView[]).filter((view) => view.mainTargetId && view.getVisible());
-    if (this.stacking && shown().every((view) => view.xWindow !== null)) {
-      // A view whose window is still looked for is raised once it is found.
-      this.stacking.request(window, () => (window.isDestroyed() ? null : shown().flatMap((view) => (view.xWindow ? [view.xWindow] : []))));
-      return;
-    }
-    for (const view of shown()) this.browser.fire('Target.activateTarget', { targetId: view.mainTargetId! });
-  }
-
-  /** A view took the focus, which raised its window: its base window's views go back in order. */
-  private restackAfterFocus(view: ChromiumView): void {
-    const window = view.getWindow() as ShellWindow | null;
-    if (!window || !this.stacking) return;
-    if ((window.getChildViews() as ChromiumView[]).every((child) => child.xWindow !== null || !child.getVisible())) this.restack(window);
+    this.stacking.restack(window);
   }
 
   activateView(view: ChromiumView): void {
-    const targetId = view.mainTargetId;
-    if (!targetId) return;
-    // Activating raises the window over the others of its base window; they go back on top
-    // once the browser has done it (a page that had the focus already reports no change).
-    void this.browser
-      .send('Target.activateTarget', { targetId })
-      .then(() => this.restackAfterFocus(view))
-      .catch(() => undefined);
+    this.stacking.activateView(view);
   }
 
   viewShown(view: ChromiumView): void {
-    const window = view.getWindow() as ShellWindow | null;
-    // Without the X server, raising would move the focus to the views one after another.
-    if (window && this.stacking) this.restack(window);
+    this.stacking.viewShown(view);
   }
 
   keyboardWindow(): Promise<string | null> {
-    return this.xWindows?.focused() ?? Promise.resolve(null);
+    return this.stacking.keyboardWindow();
   }
 
-  /**
-   * A view that may not have the keyboard may have been given it (the browser gives a window
-   * the keyboard as it opens and shows it, and the view's document tells only later, if at all):
-   * while its window has it, it goes back to the window that had it as the view was made, or
-   * else to the view that had it last. One check at a time, each seeing what the last one did.
-   */
-  private keepKeyboardFrom(view: ChromiumView): void {
-    view.keyboardChecks = view.keyboardChecks.then(async () => {
-      if (this.headless || !this.xWindows || view.isDestroyed()) return;
-      const now = await this.keyboardWindow();
-      if (!now || now !== view.xWindow || view.isDestroyed()) return;
-      const before = await view.keyboardBefore;
-      const previous = this.lastFocusedView && this.lastFocusedView !== view && !this.lastFocusedView.isDestroyed() ? this.lastFocusedView : null;
-      const target = [before, previous?.xWindow].find((window) => window && window !== now);
-      if (target) await this.xWindows.focus(target);
-      else if (previous) this.activateView(previous);
-    }).catch(() => undefined);
-  }
-
-  async identifyWindow(view: ChromiumView, session: CdpSession): Promise<void> {
-    if (!this.xWindows) return;
-    view.xWindow = undefined;
-    const titles = viewTitles(session, view.isAppView);
-    const lookup = this.xWindows
-      .identify(titles)
-      // A page that went away before its window was found.
-      .catch(() => null)
-      .then((found) => {
-        view.xWindow = found;
-        const window = view.getWindow() as ShellWindow | null;
-        if (window && !view.isDestroyed()) this.restack(window);
-        // The browser gives a window the keyboard as it opens and shows it, before or a little after
-        // the window is found, and the view's document may never tell.
-        if (found && !view.focusable) {
-          for (const delay of [0, 250, 1_000]) setTimeout(() => this.keepKeyboardFrom(view), delay).unref();
-        }
-      });
-    // The application's own views load meanwhile: a view still looked for is raised once found.
-    if (titles.holdsFirstLoad) await lookup;
+  identifyWindow(view: ChromiumView, session: CdpSession): Promise<void> {
+    return this.stacking.identifyWindow(view, session);
   }
 
   /** Title and background of a window's own page. */
