@@ -37,7 +37,7 @@ import {
   type ContextMenuRequest,
 } from '../types';
 import { ChromiumView, type ViewHost } from './views';
-import { StartupWindowHandover } from './startupWindow';
+import { AppWindows } from './appWindows';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { createWorldMessaging, type PageSignals, type WorldMessaging } from './worldMessaging';
 import { serveAppFile } from './appFiles';
@@ -150,21 +150,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly firstRequests = new FirstRequests();
   private readonly deniedFrames = new Set<string>();
   private stopping: Promise<void> | null = null;
-  // With a display: the application window the browser opened at start. Every window of the
-  // shell is opened from it as a popup, which makes it a window without browser interface.
-  private launcherTargetId: string | null = null;
-  private launcherSession: CdpSession | null = null;
-  private readonly appWindowWaiters: Array<(targetId: string, session: CdpSession) => void> = [];
-  private appWindowQueue: Promise<unknown> = Promise.resolve();
-  private readonly startupWindow = new StartupWindowHandover({
-    log: (line) => this.log(line),
-    windowIdFor: (targetId) => this.windowIdFor(targetId),
-    hideBrowserWindow: (windowId, stillHidden) => this.hideBrowserWindow(windowId, stillHidden),
-    replaceLauncher: (launcher) => {
-      this.launcherTargetId = launcher?.targetId ?? null;
-      this.launcherSession = launcher?.session ?? null;
-    },
-  });
+  private readonly appWindows: AppWindows;
   private readonly stacking: ViewStacking;
   private readonly nativeWindows: NativeWindows;
 
@@ -181,12 +167,31 @@ class ChromiumShell implements ViewHost, WindowHost {
       log: (line) => this.log(line),
       lastFocusedView: () => this.lastFocusedView,
     });
+    this.appWindows = new AppWindows({
+      headless: this.headless,
+      appName: () => this.appName,
+      browser: () => this.browser,
+      session: (sessionId) => this.connection!.session(sessionId),
+      log: (line) => this.log(line),
+      windowIdFor: (targetId) => this.windowIdFor(targetId),
+      hideBrowserWindow: (windowId, stillHidden) => this.hideBrowserWindow(windowId, stillHidden),
+      closeTarget: (targetId) => this.closeTarget(targetId),
+      holdOrphan: (targetId, session) => {
+        const timer = setTimeout(() => {
+          this.orphans.delete(targetId);
+          session.fire('Runtime.runIfWaitingForDebugger');
+        }, 3_000);
+        timer.unref();
+        this.orphans.set(targetId, { session, timer });
+      },
+      viewOfTarget: (targetId) => this.targets.get(targetId),
+    });
     this.nativeWindows = new NativeWindows({
       headless: this.headless,
       connected: () => this.connection !== null,
       browser: () => this.browser,
       log: (line) => this.log(line),
-      openWindowTarget: (bounds, browserContextId, background, sharesLauncher) => this.openWindowTarget(bounds, browserContextId, background, sharesLauncher),
+      openWindowTarget: (bounds, browserContextId, background, sharesLauncher) => this.appWindows.openWindowTarget(bounds, browserContextId, background, sharesLauncher),
       takeOrphan: (targetId) => {
         const orphan = this.orphans.get(targetId);
         if (!orphan) return null;
@@ -298,7 +303,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       browser.on('Fetch.requestPaused', (event) => this.routePausedRequest(event));
       // The set-up calls go out side by side; auto-attach waits only until the launcher is
       // known, so that its attachment is recognised.
-      const launcherFound = this.headless ? null : this.findLauncher();
+      const launcherFound = this.headless ? null : this.appWindows.findLauncher();
       const autoAttach = (launcherFound ?? Promise.resolve()).then(() =>
         browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       );
@@ -311,7 +316,7 @@ class ChromiumShell implements ViewHost, WindowHost {
           ],
         }),
         browser.send('Target.setDiscoverTargets', { discover: true }),
-        launcherFound?.then((launcher) => this.adoptLauncher(launcher)),
+        launcherFound?.then((launcher) => this.appWindows.adoptLauncher(launcher)),
         autoAttach,
       ]);
       this.appSessionImpl = new ChromiumSessionImpl(this, 'mvl-app', { persistent: true, isAppSession: true, createContext: false });
@@ -542,27 +547,18 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   navigating(targetId: string): void {
-    this.startupWindow.navigating(targetId);
+    this.appWindows.navigating(targetId);
   }
 
   async createPageTarget(view: ChromiumView): Promise<void> {
-    // A window opened just before this page waits for it to take the start-up window.
-    const release = this.startupWindow.reserve();
-    let startup: Awaited<ReturnType<StartupWindowHandover['take']>> = null;
-    try {
-      await this.start();
-      await view.session.whenReady();
-      startup = view.session.browserContextId === undefined && !view.isDestroyed() ? await this.startupWindow.take() : null;
-    } finally {
-      release();
-    }
+    const startup = await this.appWindows.startupWindowFor(view, () => this.start());
     if (startup) {
       view.takesOverTarget = true;
       await view.setupTarget(startup.session, startup.targetId, 'main');
       return;
     }
     const bounds = view.getBounds();
-    const targetId = await this.openWindowTarget(
+    const targetId = await this.appWindows.openWindowTarget(
       { x: bounds.x, y: bounds.y, width: Math.max(1, bounds.width || 800), height: Math.max(1, bounds.height || 600) },
       view.session.browserContextId,
     );
@@ -610,33 +606,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     const session = connection.session(event.sessionId);
     const info = event.targetInfo;
     if (info.type === 'page') {
-      if (info.targetId === this.launcherTargetId) {
-        session.fire('Runtime.runIfWaitingForDebugger');
-        return;
-      }
-      if (this.startupWindow.claim(info, session)) {
-        // Opened behind the set-up of the page that took the start-up window, which heard it announced.
-        this.targets.get(info.openerId ?? '')?.takePendingOpen(info.openerId);
-        return;
-      }
-      if (info.openerId && info.openerId === this.launcherTargetId) {
-        const waiter = this.appWindowWaiters.shift();
-        if (!waiter) {
-          // Opened after its creator gave up waiting: nobody owns it.
-          session.fire('Runtime.runIfWaitingForDebugger');
-          this.closeTarget(info.targetId);
-          return;
-        }
-        // Held like a target whose creation has not answered yet; the creator takes it over.
-        const timer = setTimeout(() => {
-          this.orphans.delete(info.targetId);
-          session.fire('Runtime.runIfWaitingForDebugger');
-        }, 3_000);
-        timer.unref();
-        this.orphans.set(info.targetId, { session, timer });
-        waiter(info.targetId, session);
-        return;
-      }
+      if (this.appWindows.claimAttached(info, session)) return;
       if (this.nativeWindows.claimAttached(info.targetId, session)) return;
       const view = this.creating.get(info.targetId);
       if (view) {
@@ -759,7 +729,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   private detached(sessionId: string): void {
-    if (this.launcherSession?.id === sessionId) this.launcherSession = null;
+    this.appWindows.sessionDetached(sessionId);
     this.nativeWindows.sessionDetached(sessionId);
     const view = this.sessionsToViews.get(sessionId);
     view?.targetDetached(sessionId);
@@ -837,7 +807,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (this.focusedWindow === window) this.focusedWindow = null;
     // Box and menu windows do not count as the application's windows.
     if (this.dialogs.windowClosed(window)) return;
-    if (this.appWindows().length === 0 && this.quitState === 'running') this.appEvents.emit('windowAllClosed', undefined);
+    if (this.applicationWindows().length === 0 && this.quitState === 'running') this.appEvents.emit('windowAllClosed', undefined);
   }
 
   windowFocused(window: ShellWindow): void {
@@ -896,107 +866,6 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   hideBrowserWindow(windowId: number, stillHidden: () => boolean): void {
     this.nativeWindows.hideBrowserWindow(windowId, stillHidden);
-  }
-
-  // The browser opens the application window of its start-up flag before the connection is
-  // set up; it stays out of sight and only opens the shell's windows.
-  private async findLauncher(): Promise<Protocol.Target.TargetInfo | undefined> {
-    const deadline = Date.now() + 10_000;
-    let launcher: Protocol.Target.TargetInfo | undefined;
-    while (!launcher && Date.now() < deadline) {
-      const { targetInfos } = await this.browser.send('Target.getTargets');
-      launcher = targetInfos.find((info) => info.type === 'page' && info.url.startsWith('data:text/html'));
-      if (!launcher) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (launcher) this.launcherTargetId = launcher.targetId;
-    return launcher;
-  }
-
-  private async adoptLauncher(launcher: Protocol.Target.TargetInfo | undefined): Promise<void> {
-    if (!launcher) {
-      this.log('[Shell] The browser opened no application window; windows show the browser interface');
-      return;
-    }
-    try {
-      const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: launcher.targetId, flatten: true });
-      this.launcherSession = this.connection!.session(sessionId);
-      // Windows are opened once the launcher that opens them stands.
-      this.appWindowQueue = this.startupWindow.begin({ targetId: launcher.targetId, session: this.launcherSession, url: launcher.url }, this.appName);
-      // Out of sight until a page takes it; the start does not wait for it.
-      void this.windowIdFor(launcher.targetId).then((windowId) => {
-        if (windowId === null || this.startupWindow.handedOver()) return;
-        this.browser.fire('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 100 } });
-        this.hideBrowserWindow(windowId, () => !this.startupWindow.handedOver());
-      });
-    } catch (error) {
-      this.launcherSession = null;
-      this.log(`[Shell] The application window of the browser could not be used: ${(error as Error).message}`);
-    }
-  }
-
-  /**
-   * A new page in a window of its own: an application window where the browser allows one.
-   * `sharesLauncher`: a blank page of the shell's own, which lives in the launcher's renderer (it
-   * keeps its opener); a page that loads sites gets a renderer of its own.
-   */
-  private async openWindowTarget(bounds: Rect, browserContextId: string | undefined, background = true, sharesLauncher = false): Promise<string> {
-    const launcher = this.launcherSession;
-    // Popups open in their opener's browser context: only the default one has the launcher.
-    if (!this.headless && ((launcher && !launcher.closed) || this.startupWindow.awaitingReplacement()) && browserContextId === undefined) {
-      const targetId = await this.openAppWindow(bounds, sharesLauncher);
-      if (targetId) return targetId;
-    }
-    const { targetId } = await this.browser.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background,
-      ...(this.headless ? {} : { left: bounds.x, top: bounds.y }),
-      width: Math.max(1, bounds.width),
-      height: Math.max(1, bounds.height),
-      browserContextId,
-    });
-    return targetId;
-  }
-
-  // One at a time, so that each attached popup of the launcher goes to the call that opened it.
-  private openAppWindow(bounds: Rect, keepOpener: boolean): Promise<string | null> {
-    this.startupWindow.want();
-    const run = this.appWindowQueue.then(
-      () =>
-        new Promise<string | null>((resolve) => {
-          // The launcher of this moment: the start-up window may have handed over to its replacement.
-          const launcher = this.launcherSession;
-          if (!launcher || launcher.closed) {
-            resolve(null);
-            return;
-          }
-          const waiter = (targetId: string, session: CdpSession) => {
-            clearTimeout(timer);
-            // A window in the launcher's renderer holds every page of that renderer until it runs
-            // (the launcher's next window.open would open nothing): it runs before the next one.
-            if (keepOpener) void session.send('Runtime.runIfWaitingForDebugger').then(() => resolve(targetId), () => resolve(targetId));
-            else resolve(targetId);
-          };
-          const giveUp = (reason: string) => {
-            const index = this.appWindowWaiters.indexOf(waiter);
-            if (index < 0) return;
-            this.appWindowWaiters.splice(index, 1);
-            clearTimeout(timer);
-            this.log(`[Shell] An application window could not be opened (${reason}); a browser window is used`);
-            resolve(null);
-          };
-          const timer = setTimeout(() => giveUp('no answer within 5 seconds'), 5_000);
-          timer.unref();
-          this.appWindowWaiters.push(waiter);
-          const features = `popup,${keepOpener ? '' : 'noopener,noreferrer,'}left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.max(1, Math.round(bounds.width))},height=${Math.max(1, Math.round(bounds.height))}`;
-          // The call counts as a user's click, so the browser's popup blocker lets every window through.
-          launcher
-            .send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}), true`, userGesture: true })
-            .catch((error: Error) => giveUp(error.message));
-        }),
-    );
-    this.appWindowQueue = run.catch(() => null);
-    return run;
   }
 
   // ----- the shell record
@@ -1105,7 +974,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         view.setShellKeys(this.roles.shellKeyMatchers());
         return view;
       },
-      getAllWindows: () => this.appWindows(),
+      getAllWindows: () => this.applicationWindows(),
       viewById: (id) => {
         const view = this.views.get(id);
         return view && !view.isDestroyed() ? view : null;
@@ -1166,7 +1035,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     };
   }
 
-  private appWindows(): ShellWindow[] {
+  private applicationWindows(): ShellWindow[] {
     return [...this.windows.values()].filter((window) => !window.isDestroyed() && !this.dialogs.isDialogWindow(window));
   }
 
