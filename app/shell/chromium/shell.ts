@@ -9,6 +9,8 @@ import { Emitter, assertAccelerator, preventableEvent } from '../events';
 import { defaultAppOrigin, findChromiumExecutable, hasDisplay, makePrivateFolder, shellLaunchOptions, takeOverOrLaunch, type LaunchedBrowser, type SpawnedBrowser } from './launch';
 import { ViewStacking } from './viewStacking';
 import { NativeWindows } from './nativeWindows';
+import { DocumentRequests } from './documentRequests';
+import { TargetRouter } from './targetRouter';
 import { ChromiumSessionImpl } from './sessions';
 import { acquireInstanceLock, type EarlyInstanceLock, type InstanceHandover, type InstanceLock } from '../singleInstance';
 import { openWithSystem, shellPlatform, systemAppDataDir, systemLocale } from '../system';
@@ -125,10 +127,6 @@ class ChromiumShell implements ViewHost, WindowHost {
   private resumeTimer: NodeJS.Timeout | null = null;
   private readonly views = new Map<number, ChromiumView>();
   private readonly devTools = new DevToolsGuard();
-  private readonly targets = new Map<string, ChromiumView>();
-  private readonly sessionsToViews = new Map<string, ChromiumView>();
-  private readonly creating = new Map<string, ChromiumView>();
-  private readonly orphans = new Map<string, { session: CdpSession; timer: NodeJS.Timeout }>();
   private readonly windows = new Map<number, ShellWindow>();
   private readonly partitions = new Map<string, ChromiumSessionImpl>();
   private appSessionImpl: ChromiumSessionImpl | null = null;
@@ -144,13 +142,10 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly worlds: WorldMessaging;
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
-  private readonly frameOwners = new Map<string, ChromiumView>();
-  private readonly unrouted = new Map<string, { events: Protocol.Fetch.RequestPausedEvent[]; timer: NodeJS.Timeout }>();
-  private readonly popupHolds = new Map<string, Protocol.Fetch.RequestPausedEvent[]>();
-  private readonly firstRequests = new FirstRequests();
-  private readonly deniedFrames = new Set<string>();
   private stopping: Promise<void> | null = null;
   private readonly appWindows: AppWindows;
+  private readonly requests: DocumentRequests;
+  private readonly router: TargetRouter;
   private readonly stacking: ViewStacking;
   private readonly nativeWindows: NativeWindows;
 
@@ -167,6 +162,31 @@ class ChromiumShell implements ViewHost, WindowHost {
       log: (line) => this.log(line),
       lastFocusedView: () => this.lastFocusedView,
     });
+    this.requests = new DocumentRequests({ appOrigin: this.appOrigin, browser: () => this.browser });
+    this.router = new TargetRouter({
+      headless: this.headless,
+      connection: () => this.connection,
+      browser: () => this.browser,
+      log: (line) => this.log(line),
+      start: () => this.start(),
+      appWindows: () => this.appWindows,
+      nativeWindows: () => this.nativeWindows,
+      requests: this.requests,
+      devTools: this.devTools,
+      sessionOfContext: (browserContextId) =>
+        [...this.partitions.values(), this.appSessionImpl].find((s) => s && s.browserContextId === browserContextId) ??
+        (browserContextId ? undefined : this.partitions.get(this.persistentPartition ?? '')) ??
+        undefined,
+      createPopupView: (opener, popupOptions, url) => {
+        const view = new ChromiumView(this, opener.session, { popupOf: opener });
+        view.applyPopupOptions(popupOptions);
+        if (popupOptions?.devTools === true) this.devTools.offer(view);
+        view.expectFirstDocument(url);
+        this.views.set(view.id, view);
+        view.setShellKeys(this.roles.shellKeyMatchers());
+        return view;
+      },
+    });
     this.appWindows = new AppWindows({
       headless: this.headless,
       appName: () => this.appName,
@@ -176,15 +196,8 @@ class ChromiumShell implements ViewHost, WindowHost {
       windowIdFor: (targetId) => this.windowIdFor(targetId),
       hideBrowserWindow: (windowId, stillHidden) => this.hideBrowserWindow(windowId, stillHidden),
       closeTarget: (targetId) => this.closeTarget(targetId),
-      holdOrphan: (targetId, session) => {
-        const timer = setTimeout(() => {
-          this.orphans.delete(targetId);
-          session.fire('Runtime.runIfWaitingForDebugger');
-        }, 3_000);
-        timer.unref();
-        this.orphans.set(targetId, { session, timer });
-      },
-      viewOfTarget: (targetId) => this.targets.get(targetId),
+      holdOrphan: (targetId, session) => this.router.holdOrphan(targetId, session),
+      viewOfTarget: (targetId) => this.router.viewOfTarget(targetId),
     });
     this.nativeWindows = new NativeWindows({
       headless: this.headless,
@@ -192,13 +205,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       browser: () => this.browser,
       log: (line) => this.log(line),
       openWindowTarget: (bounds, browserContextId, background, sharesLauncher) => this.appWindows.openWindowTarget(bounds, browserContextId, background, sharesLauncher),
-      takeOrphan: (targetId) => {
-        const orphan = this.orphans.get(targetId);
-        if (!orphan) return null;
-        clearTimeout(orphan.timer);
-        this.orphans.delete(targetId);
-        return orphan.session;
-      },
+      takeOrphan: (targetId) => this.router.takeOrphan(targetId),
       closeTarget: (targetId) => this.closeTarget(targetId),
       windowIdFor: (targetId) => this.windowIdFor(targetId),
       exiting: () => this.quitState === 'exiting',
@@ -292,15 +299,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         this.stacking.useDisplay();
       }
       this.userAgent = versionInfo.userAgent.replace(/HeadlessChrome\//, 'Chrome/');
-      browser.on('Target.attachedToTarget', (event) => this.attachChild(browser, event));
-      browser.on('Target.detachedFromTarget', ({ sessionId }) => this.detached(sessionId));
-      browser.on('Target.targetCrashed', ({ targetId, status }) => this.crashed(targetId, status));
-      browser.on('Target.targetInfoChanged', ({ targetInfo }) => {
-        this.guardDevTools(targetInfo);
-        this.targets.get(targetInfo.targetId)?.infoChanged(targetInfo);
-      });
-      browser.on('Target.targetCreated', ({ targetInfo }) => this.guardDevTools(targetInfo));
-      browser.on('Fetch.requestPaused', (event) => this.routePausedRequest(event));
+      this.router.listen(browser);
       // The set-up calls go out side by side; auto-attach waits only until the launcher is
       // known, so that its attachment is recognised.
       const launcherFound = this.headless ? null : this.appWindows.findLauncher();
@@ -484,263 +483,44 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   frameOwned(frameId: string, view: ChromiumView): void {
-    this.frameOwners.set(frameId, view);
-    const waiting = this.unrouted.get(frameId);
-    if (waiting) {
-      this.unrouted.delete(frameId);
-      clearTimeout(waiting.timer);
-      for (const event of waiting.events) view.handlePausedRequest(event);
-    }
+    this.requests.frameOwned(frameId, view);
   }
 
   frameReleased(frameId: string, view: ChromiumView): void {
-    if (this.frameOwners.get(frameId) === view) this.frameOwners.delete(frameId);
-  }
-
-  // Every document request of every page pauses here first, so that no load of any frame or
-  // new window can start before its view's policy has decided.
-  private routePausedRequest(event: Protocol.Fetch.RequestPausedEvent): void {
-    const browser = this.browser;
-    const frameId = event.frameId;
-    if (this.deniedFrames.has(frameId)) {
-      browser.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
-      return;
-    }
-    const held = this.popupHolds.get(frameId);
-    if (held) {
-      held.push(event);
-      this.firstRequests.arrived(frameId);
-      return;
-    }
-    const owner = this.frameOwners.get(frameId);
-    if (owner && !owner.isDestroyed()) {
-      owner.handlePausedRequest(event);
-      return;
-    }
-    if (event.request.url.startsWith(`${this.appOrigin}/`)) {
-      browser.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
-      return;
-    }
-    // A frame not known yet (its target is still attaching): wait for it a little.
-    let waiting = this.unrouted.get(frameId);
-    if (!waiting) {
-      const timer = setTimeout(() => {
-        const entry = this.unrouted.get(frameId);
-        this.unrouted.delete(frameId);
-        for (const paused of entry?.events ?? []) browser.fire('Fetch.continueRequest', { requestId: paused.requestId });
-      }, 10_000);
-      timer.unref();
-      waiting = { events: [], timer };
-      this.unrouted.set(frameId, waiting);
-    }
-    waiting.events.push(event);
+    this.requests.frameReleased(frameId, view);
   }
 
   registerTarget(targetId: string, sessionId: string, view: ChromiumView): void {
-    this.targets.set(targetId, view);
-    this.sessionsToViews.set(sessionId, view);
+    this.router.registerTarget(targetId, sessionId, view);
   }
 
   unregisterTarget(targetId: string, sessionId: string): void {
-    if (this.targets.get(targetId)) this.targets.delete(targetId);
-    this.sessionsToViews.delete(sessionId);
+    this.router.unregisterTarget(targetId, sessionId);
+  }
+
+  createPageTarget(view: ChromiumView): Promise<void> {
+    return this.router.createPageTarget(view);
+  }
+
+  closeTarget(targetId: string): void {
+    this.router.closeTarget(targetId);
+  }
+
+  windowIdFor(targetId: string): Promise<number | null> {
+    return this.router.windowIdFor(targetId);
+  }
+
+  attachChild(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void {
+    this.router.attachChild(parent, event);
   }
 
   navigating(targetId: string): void {
     this.appWindows.navigating(targetId);
   }
 
-  async createPageTarget(view: ChromiumView): Promise<void> {
-    const startup = await this.appWindows.startupWindowFor(view, () => this.start());
-    if (startup) {
-      view.takesOverTarget = true;
-      await view.setupTarget(startup.session, startup.targetId, 'main');
-      return;
-    }
-    const bounds = view.getBounds();
-    const targetId = await this.appWindows.openWindowTarget(
-      { x: bounds.x, y: bounds.y, width: Math.max(1, bounds.width || 800), height: Math.max(1, bounds.height || 600) },
-      view.session.browserContextId,
-    );
-    if (view.isDestroyed()) {
-      this.closeTarget(targetId);
-      return;
-    }
-    const orphan = this.orphans.get(targetId);
-    if (orphan) {
-      clearTimeout(orphan.timer);
-      this.orphans.delete(targetId);
-      await view.setupTarget(orphan.session, targetId, 'main');
-    } else {
-      this.creating.set(targetId, view);
-    }
-  }
-
-  private guardDevTools(info: Protocol.Target.TargetInfo): void {
-    if (!this.devTools.mustClose(info)) return;
-    this.log('[Shell] Developer tools opened for a page that does not offer them; they are closed');
-    this.closeTarget(info.targetId);
-  }
-
-  closeTarget(targetId: string): void {
-    this.connection?.browser.fire('Target.closeTarget', { targetId });
-  }
-
-  async windowIdFor(targetId: string): Promise<number | null> {
-    try {
-      const { windowId } = await this.browser.send('Browser.getWindowForTarget', { targetId });
-      return windowId;
-    } catch {
-      return null;
-    }
-  }
-
   windowShared(windowId: number, view: ChromiumView): boolean {
     for (const other of this.views.values()) if (other !== view && !other.isDestroyed() && other.knownWindowId() === windowId) return true;
     return false;
-  }
-
-  attachChild(parent: CdpSession, event: Protocol.Target.AttachedToTargetEvent): void {
-    const connection = this.connection;
-    if (!connection) return;
-    const session = connection.session(event.sessionId);
-    const info = event.targetInfo;
-    if (info.type === 'page') {
-      if (this.appWindows.claimAttached(info, session)) return;
-      if (this.nativeWindows.claimAttached(info.targetId, session)) return;
-      const view = this.creating.get(info.targetId);
-      if (view) {
-        this.creating.delete(info.targetId);
-        void view.setupTarget(session, info.targetId, 'main');
-        return;
-      }
-      const opener = info.openerId ? this.targets.get(info.openerId) : undefined;
-      if (opener && !opener.isDestroyed()) {
-        void this.attachPopup(opener, session, info);
-        return;
-      }
-      // Possibly a target of ours whose creation has not answered yet.
-      const timer = setTimeout(() => {
-        this.orphans.delete(info.targetId);
-        session.fire('Runtime.runIfWaitingForDebugger');
-        if (!this.headless) this.log('[Shell] A browser tab that the application did not open was left alone');
-      }, 3_000);
-      timer.unref();
-      this.orphans.set(info.targetId, { session, timer });
-      return;
-    }
-    if (info.type === 'iframe') {
-      const owner = this.sessionsToViews.get(parent.id);
-      if (owner && !owner.isDestroyed()) {
-        void owner.setupTarget(session, info.targetId, 'frame');
-        return;
-      }
-    }
-    if (info.type === 'service_worker') {
-      // The browser's own attachment of the worker sets it up (the worker waits for it); the one
-      // under a page's session lets it go at once (set up from both sessions, it answered neither).
-      if (parent !== connection.browser) {
-        session.fire('Runtime.runIfWaitingForDebugger');
-        return;
-      }
-      void this.setupWorker(session, info);
-      return;
-    }
-    session.fire('Runtime.runIfWaitingForDebugger');
-    if (parent === connection.browser && info.type !== 'worker' && info.type !== 'shared_worker') {
-      connection.browser.fire('Target.detachFromTarget', { sessionId: event.sessionId });
-    }
-  }
-
-  private async setupWorker(session: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
-    const owner = [...this.partitions.values(), this.appSessionImpl].find((s) => s && s.browserContextId === info.browserContextId) ??
-      (info.browserContextId ? undefined : this.partitions.get(this.persistentPartition ?? ''));
-    for (const source of [buildServiceWorkerGuard(), ...(owner?.pageWorldScripts() ?? [])]) {
-      await session.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
-    }
-    session.fire('Runtime.runIfWaitingForDebugger');
-  }
-
-  /** A window opened by a page: held until the opener's window-open policy decided. */
-  private async attachPopup(opener: ChromiumView, session: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
-    // Requests of the new window wait, from the first one, until the decision is made.
-    const held: Protocol.Fetch.RequestPausedEvent[] = [];
-    const early = this.unrouted.get(info.targetId);
-    if (early) {
-      this.unrouted.delete(info.targetId);
-      clearTimeout(early.timer);
-      held.push(...early.events);
-    }
-    this.popupHolds.set(info.targetId, held);
-    // The window is judged by its own announcement; one that its opener did not announce is refused.
-    const announced = opener.takePendingOpen(info.openerId);
-    const url = announced?.url || 'about:blank';
-    const policy = opener.getWindowOpenPolicy();
-    let decision: Awaited<ReturnType<NonNullable<typeof policy>>> = { action: 'allow' };
-    // A window that the browser opens as a tab opens again as a popup window (see tabWindows.ts).
-    let asWindow = false;
-    if (announced && opensAsTab(announced.features, url)) {
-      // Its first request may wait for it to run; the window answers nothing before that request goes on.
-      if (held.length === 0) session.fire('Runtime.runIfWaitingForDebugger');
-      const first = await this.firstRequests.wait(info.targetId, held, 10_000);
-      asWindow = first !== null && refetchable(first.request, url);
-    }
-    if (!announced) {
-      this.log('[Shell] A window that its page did not announce is refused');
-      decision = { action: 'deny' };
-    } else if (asWindow) {
-      this.log('[Shell] A window that would open as a browser tab opens as a popup window instead');
-      decision = { action: 'deny' };
-    } else if (policy) {
-      try {
-        decision = await policy({ url, frameName: announced.frameName, frameId: info.openerFrameId ?? announced.targetId });
-      } catch (error) {
-        this.log(`[Shell] Window-open policy failed, the window is refused: ${(error as Error).message}`);
-        decision = { action: 'deny' };
-      }
-    }
-    this.popupHolds.delete(info.targetId);
-    if (decision.action !== 'allow' || opener.isDestroyed()) {
-      // A paused window cannot be closed while its opener waits for it: it runs with every
-      // request refused, then closes.
-      this.deniedFrames.add(info.targetId);
-      for (const event of held) this.browser.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      this.closeTarget(info.targetId);
-      setTimeout(() => this.deniedFrames.delete(info.targetId), 60_000).unref();
-      if (asWindow && announced) void opener.openAsWindow(info.openerFrameId ?? announced.targetId, url, announced.frameName, popupFeatures(announced.features));
-      return;
-    }
-    const view = new ChromiumView(this, opener.session, { popupOf: opener });
-    view.applyPopupOptions(decision.options);
-    if (decision.options?.devTools === true) this.devTools.offer(view);
-    view.expectFirstDocument(url);
-    this.views.set(view.id, view);
-    view.setShellKeys(this.roles.shellKeyMatchers());
-    view.setBounds({ x: 0, y: 0, width: 720, height: 850 });
-    // The desktop sets the popup's own policies from this event, before anything loads in it.
-    opener.events.emit('popup', { view, url });
-    // Requests arriving during set-up wait in the popup's hold until the view owns its frame.
-    this.popupHolds.set(info.targetId, held);
-    const setup = view.setupTarget(session, info.targetId, 'main');
-    this.popupHolds.delete(info.targetId);
-    for (const event of held.splice(0)) view.handlePausedRequest(event);
-    await setup;
-  }
-
-  private detached(sessionId: string): void {
-    this.appWindows.sessionDetached(sessionId);
-    this.nativeWindows.sessionDetached(sessionId);
-    const view = this.sessionsToViews.get(sessionId);
-    view?.targetDetached(sessionId);
-    this.connection?.detach(sessionId, 'Target closed');
-  }
-
-  private crashed(targetId: string, status: string): void {
-    const view = this.targets.get(targetId);
-    if (!view || view.mainTargetId !== targetId) return;
-    const reason: RenderGoneReason = /oom/i.test(status) ? 'oom' : /kill/i.test(status) ? 'killed' : 'crashed';
-    view.targetCrashed(reason);
   }
 
   viewDestroyed(view: ChromiumView): void {
@@ -1012,7 +792,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         appOrigin: this.appOrigin,
         browser: () => this.browser,
         views: () => this.views.values(),
-        mainSessionOf: (view) => this.targetSessionOf(view),
+        mainSessionOf: (view) => this.router.targetSessionOf(view),
       }),
       theme: {
         getSource: () => this.themeSource,
@@ -1039,8 +819,5 @@ class ChromiumShell implements ViewHost, WindowHost {
     return [...this.windows.values()].filter((window) => !window.isDestroyed() && !this.dialogs.isDialogWindow(window));
   }
 
-  private targetSessionOf(view: ChromiumView): CdpSession | null {
-    for (const [sessionId, owner] of this.sessionsToViews) if (owner === view) return this.connection?.session(sessionId) ?? null;
-    return null;
-  }
+
 }
