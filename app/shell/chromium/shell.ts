@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { CdpSession } from './connection';
 import { CdpConnection } from './connection';
 import { Emitter, assertAccelerator, preventableEvent } from '../events';
-import { defaultAppOrigin, findChromiumExecutable, hasDisplay, makePrivateFolder, shellLaunchOptions, takeOverOrLaunch, type LaunchedBrowser, type SpawnedBrowser } from './launch';
+import { defaultAppOrigin, hasDisplay, makePrivateFolder, type SpawnedBrowser } from './launch';
+import { BrowserProcess } from './browserProcess';
 import { ViewStacking } from './viewStacking';
 import { NativeWindows } from './nativeWindows';
 import { DocumentRequests } from './documentRequests';
@@ -113,12 +114,9 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly themeEvents = new Emitter<ThemeEvents>();
   private appName: string;
   private userDataDir: string | null = null;
-  private browserProcess: LaunchedBrowser | null = null;
-  private connection: CdpConnection | null = null;
+  private readonly process: BrowserProcess;
   private readyPromise: Promise<void> | null = null;
   private ready = false;
-  private version = '';
-  private userAgent = '';
   private quitState: 'running' | 'quitting' | 'exiting' = 'running';
   private instanceLock: InstanceLock | null = null;
   private earlyLock: EarlyInstanceLock | undefined;
@@ -156,6 +154,18 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.headless = options.headless ?? !hasDisplay(this.env);
     this.appOrigin = (options.appOrigin ?? defaultAppOrigin).replace(/\/+$/, '');
     this.earlyLock = options.earlyInstanceLock;
+    this.process = new BrowserProcess({
+      headless: this.headless,
+      appOrigin: this.appOrigin,
+      env: this.env,
+      executablePath: options.executablePath,
+      earlyBrowser: options.earlyBrowser,
+      extraBrowserArgs: options.extraBrowserArgs,
+      appName: () => this.appName,
+      userDataDir: () => this.getUserData(),
+      log: (line) => this.log(line),
+      closed: (reason) => this.browserGone(reason),
+    });
     this.stacking = new ViewStacking({
       headless: this.headless,
       browser: () => this.browser,
@@ -253,6 +263,10 @@ class ChromiumShell implements ViewHost, WindowHost {
     (this.options.log ?? ((text: string) => process.stderr.write(`${text}\n`)))(line);
   }
 
+  private get connection(): CdpConnection | null {
+    return this.process.connection;
+  }
+
   get browser(): CdpSession {
     if (!this.connection) throw new Error('The shell is not started');
     return this.connection.browser;
@@ -263,42 +277,14 @@ class ChromiumShell implements ViewHost, WindowHost {
   private start(): Promise<void> {
     if (this.readyPromise) return this.readyPromise;
     this.readyPromise = (async () => {
-      const executablePath = this.options.executablePath ?? findChromiumExecutable(this.env);
-      makePrivateFolder(this.getUserData());
-      const launched = await takeOverOrLaunch(
-        this.options.earlyBrowser,
-        shellLaunchOptions({
-          executablePath,
-          userDataDir: this.getUserData(),
-          headless: this.headless,
-          appName: this.appName,
-          appOrigin: this.appOrigin,
-          extraBrowserArgs: this.options.extraBrowserArgs,
-          log: (line) => this.log(line),
-        }),
-      );
-      this.browserProcess = launched;
-      this.connection = launched.connection;
-      launched.connection.onClose((reason) => this.browserGone(reason));
-      process.once('exit', () => {
-        if (launched.process.exitCode === null) launched.process.kill('SIGKILL');
-      });
-      const browser = launched.connection.browser;
+      const browser = await this.process.launch();
       // The first read of the system locale loads the locale data: done while the browser starts.
       systemLocale(this.env);
-      const versionInfo = await Promise.race([
-        browser.send('Browser.getVersion'),
-        launched.ended.then(({ reason }) => {
-          throw new Error(`Chromium ended during start-up: ${reason}`);
-        }),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium did not answer within 30 seconds')), 30_000).unref()),
-      ]);
-      this.version = versionInfo.product.replace(/^[^/]*\//, '');
+      await this.process.identify();
       if (!this.headless) {
         // The browser runs on the display of this process's environment.
         this.stacking.useDisplay();
       }
-      this.userAgent = versionInfo.userAgent.replace(/HeadlessChrome\//, 'Chrome/');
       this.router.listen(browser);
       // The set-up calls go out side by side; auto-attach waits only until the launcher is
       // known, so that its attachment is recognised.
@@ -323,12 +309,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       if (!this.headless) this.nativeWindows.startFollowingWindows();
       this.ready = true;
     })().catch(async (error: unknown) => {
-      const launched = this.browserProcess;
-      if (!launched || !this.connection?.closed) throw error;
-      // The pipe closes as the browser ends, which fails the calls before the end is known: the
-      // end of the process says why.
-      const end = await Promise.race([launched.ended, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000).unref())]);
-      throw end ? new Error(`Chromium ended during start-up: ${end.reason}`) : error;
+      throw await this.process.startFailure(error);
     });
     this.readyPromise.catch(() => undefined);
     return this.readyPromise;
@@ -367,17 +348,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.quitState = 'exiting';
     if (this.resumeTimer) clearInterval(this.resumeTimer);
     this.nativeWindows.stop();
-    const launched = this.browserProcess;
-    if (launched && launched.process.exitCode === null && !this.connection?.closed) {
-      // A graceful close writes cookies and site storage of the profile.
-      this.connection?.browser.fire('Browser.close');
-      const timer = setTimeout(() => launched.process.kill('SIGKILL'), 10_000);
-      await launched.exited;
-      clearTimeout(timer);
-    } else if (launched && launched.process.exitCode === null) {
-      launched.process.kill('SIGKILL');
-      await launched.exited;
-    }
+    await this.process.stop();
     this.instanceLock?.release();
     this.instanceLock = null;
     if (this.options.exitProcess !== false) process.exit(code);
@@ -456,26 +427,11 @@ class ChromiumShell implements ViewHost, WindowHost {
   // ----- targets
 
   defaultUserAgent(): string {
-    return this.userAgent;
+    return this.process.userAgent;
   }
 
   userAgentMetadata(): Protocol.Emulation.UserAgentMetadata | undefined {
-    if (!this.headless) return undefined;
-    // Without a display the browser names itself headless in client hints as well.
-    const major = this.version.split('.')[0] ?? '';
-    const platform = process.platform === 'darwin' ? 'macOS' : process.platform === 'win32' ? 'Windows' : 'Linux';
-    return {
-      brands: [
-        { brand: 'Chromium', version: major },
-        { brand: 'Not_A Brand', version: '24' },
-      ],
-      fullVersion: this.version,
-      platform,
-      platformVersion: '',
-      architecture: process.arch === 'arm64' ? 'arm' : 'x86',
-      model: '',
-      mobile: false,
-    };
+    return this.process.userAgentMetadata();
   }
 
   colorScheme(): 'light' | 'dark' | null {
@@ -713,7 +669,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     return {
       name: 'Chromium',
       get version() {
-        return self.version;
+        return self.process.version;
       },
       platform: shellPlatform(),
       headless: this.headless,
