@@ -8,6 +8,7 @@ import { CdpConnection } from './connection';
 import { Emitter, assertAccelerator, preventableEvent } from '../events';
 import { defaultAppOrigin, hasDisplay, makePrivateFolder, type SpawnedBrowser } from './launch';
 import { BrowserProcess } from './browserProcess';
+import { Lifecycle } from './appLifecycle';
 import { ViewStacking } from './viewStacking';
 import { NativeWindows } from './nativeWindows';
 import { DocumentRequests } from './documentRequests';
@@ -87,16 +88,6 @@ export interface ChromiumShellOptions {
 export { defaultAppOrigin };
 export const persistentPlatformPartition = 'persist:platforms-v1';
 
-type AppEvents = {
-  beforeQuit: PreventableEvent;
-  willQuit: PreventableEvent;
-  windowAllClosed: undefined;
-  activate: undefined;
-  openUrl: string;
-  resume: undefined;
-  secondInstance: { argv: string[]; workingDirectory: string };
-};
-
 type ThemeEvents = { updated: undefined };
 
 /** Creates the shell; the browser starts with `app.whenReady()`. */
@@ -110,19 +101,11 @@ class ChromiumShell implements ViewHost, WindowHost {
   readonly appOrigin: string;
   private readonly options: ChromiumShellOptions;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly appEvents = new Emitter<AppEvents>();
   private readonly themeEvents = new Emitter<ThemeEvents>();
-  private appName: string;
-  private userDataDir: string | null = null;
   private readonly process: BrowserProcess;
+  private readonly lifecycle: Lifecycle;
   private readyPromise: Promise<void> | null = null;
   private ready = false;
-  private quitState: 'running' | 'quitting' | 'exiting' = 'running';
-  private instanceLock: InstanceLock | null = null;
-  private earlyLock: EarlyInstanceLock | undefined;
-  /** Hand-overs of later instances that came before anyone listened for them. */
-  private readonly waitingHandovers: InstanceHandover[] = [];
-  private resumeTimer: NodeJS.Timeout | null = null;
   private readonly views = new Map<number, ChromiumView>();
   private readonly devTools = new DevToolsGuard();
   private readonly windows = new Map<number, ShellWindow>();
@@ -134,13 +117,11 @@ class ChromiumShell implements ViewHost, WindowHost {
   private focusedWindow: ShellWindow | null = null;
   private themeSource: ThemeSource = 'system';
   private systemDark = false;
-  private aboutOptions: AboutPanelOptions = {};
   private readonly roles: MenuRoles;
   private readonly dialogs: DialogHost;
   private readonly worlds: WorldMessaging;
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
-  private stopping: Promise<void> | null = null;
   private readonly appWindows: AppWindows;
   private readonly requests: DocumentRequests;
   private readonly router: TargetRouter;
@@ -150,10 +131,29 @@ class ChromiumShell implements ViewHost, WindowHost {
   constructor(options: ChromiumShellOptions) {
     this.options = options;
     this.env = options.env ?? process.env;
-    this.appName = options.appName ?? 'Mervalo';
     this.headless = options.headless ?? !hasDisplay(this.env);
     this.appOrigin = (options.appOrigin ?? defaultAppOrigin).replace(/\/+$/, '');
-    this.earlyLock = options.earlyInstanceLock;
+    this.lifecycle = new Lifecycle({
+      env: this.env,
+      packaged: options.packaged ?? false,
+      exitProcess: options.exitProcess !== false,
+      appName: options.appName ?? 'Mervalo',
+      earlyInstanceLock: options.earlyInstanceLock,
+      log: (line) => this.log(line),
+      start: () => this.start(),
+      started: () => this.readyPromise !== null,
+      isReady: () => this.ready,
+      windows: () => [...this.windows.values()],
+      dialogs: { errorBoxesOpen: () => this.dialogs.errorBoxesOpen(), whenErrorBoxesClosed: () => this.dialogs.whenErrorBoxesClosed(), closeAll: () => this.dialogs.closeAll() },
+      browserGone: () => {
+        for (const view of [...this.views.values()]) view.markDestroyed();
+        for (const window of [...this.windows.values()]) window.destroy();
+      },
+      stopBrowser: async () => {
+        this.nativeWindows.stop();
+        await this.process.stop();
+      },
+    });
     this.process = new BrowserProcess({
       headless: this.headless,
       appOrigin: this.appOrigin,
@@ -161,10 +161,10 @@ class ChromiumShell implements ViewHost, WindowHost {
       executablePath: options.executablePath,
       earlyBrowser: options.earlyBrowser,
       extraBrowserArgs: options.extraBrowserArgs,
-      appName: () => this.appName,
-      userDataDir: () => this.getUserData(),
+      appName: () => this.lifecycle.name,
+      userDataDir: () => this.lifecycle.getUserData(),
       log: (line) => this.log(line),
-      closed: (reason) => this.browserGone(reason),
+      closed: (reason) => this.lifecycle.browserGone(reason),
     });
     this.stacking = new ViewStacking({
       headless: this.headless,
@@ -199,7 +199,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     });
     this.appWindows = new AppWindows({
       headless: this.headless,
-      appName: () => this.appName,
+      appName: () => this.lifecycle.name,
       browser: () => this.browser,
       session: (sessionId) => this.connection!.session(sessionId),
       log: (line) => this.log(line),
@@ -218,7 +218,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       takeOrphan: (targetId) => this.router.takeOrphan(targetId),
       closeTarget: (targetId) => this.closeTarget(targetId),
       windowIdFor: (targetId) => this.windowIdFor(targetId),
-      exiting: () => this.quitState === 'exiting',
+      exiting: () => this.lifecycle.exiting(),
       restack: (window) => this.restack(window),
     });
     this.roles = createMenuRoles({
@@ -229,7 +229,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         this.focusedView = view;
       },
       focusedWindow: () => [...this.windows.values()].find((w) => w.isFocused()) ?? null,
-      quit: () => this.quit(),
+      quit: () => this.lifecycle.quit(),
     });
     this.dialogs = createDialogHost({
       log: (line) => this.log(line),
@@ -305,7 +305,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         autoAttach,
       ]);
       this.appSessionImpl = new ChromiumSessionImpl(this, 'mvl-app', { persistent: true, isAppSession: true, createContext: false });
-      this.startResumeWatch();
+      this.lifecycle.startResumeWatch();
       if (!this.headless) this.nativeWindows.startFollowingWindows();
       this.ready = true;
     })().catch(async (error: unknown) => {
@@ -313,107 +313,6 @@ class ChromiumShell implements ViewHost, WindowHost {
     });
     this.readyPromise.catch(() => undefined);
     return this.readyPromise;
-  }
-
-  private startResumeWatch(): void {
-    let last = Date.now();
-    this.resumeTimer = setInterval(() => {
-      const now = Date.now();
-      // A timer that fires far too late means the machine slept.
-      if (now - last > 30_000) this.appEvents.emit('resume', undefined);
-      last = now;
-    }, 5_000);
-    this.resumeTimer.unref();
-  }
-
-  private browserGone(reason: string): void {
-    if (this.quitState === 'exiting') return;
-    // During start-up the start-up fails, saying how the browser ended, and its caller ends the
-    // application: shutting down here could end the process before that is said.
-    if (!this.ready) return;
-    this.log(`[Shell] The browser process ended unexpectedly: ${reason}`);
-    for (const view of [...this.views.values()]) view.markDestroyed();
-    for (const window of [...this.windows.values()]) window.destroy();
-    void this.shutdown(1);
-  }
-
-  private shutdown(code: number): Promise<void> {
-    if (!this.stopping) this.stopping = this.stop(code);
-    return this.stopping;
-  }
-
-  private async stop(code: number): Promise<void> {
-    // A failure reported in an error box just before the exit stays readable until closed.
-    if (this.dialogs.errorBoxesOpen()) await this.dialogs.whenErrorBoxesClosed();
-    this.quitState = 'exiting';
-    if (this.resumeTimer) clearInterval(this.resumeTimer);
-    this.nativeWindows.stop();
-    await this.process.stop();
-    this.instanceLock?.release();
-    this.instanceLock = null;
-    if (this.options.exitProcess !== false) process.exit(code);
-  }
-
-  private quit(): void {
-    // Asked to quit while the exit waits on an error box: the box closes and the exit goes on.
-    if (this.stopping && this.dialogs.errorBoxesOpen()) {
-      this.dialogs.closeAll();
-      return;
-    }
-    if (this.quitState !== 'running') return;
-    const before = preventableEvent();
-    this.appEvents.emit('beforeQuit', before);
-    if (before.defaultPrevented) return;
-    this.quitState = 'quitting';
-    for (const window of [...this.windows.values()]) window.close();
-    if ([...this.windows.values()].some((window) => !window.isDestroyed())) {
-      this.quitState = 'running'; // a window refused to close
-      return;
-    }
-    const will = preventableEvent();
-    this.appEvents.emit('willQuit', will);
-    if (will.defaultPrevented) {
-      this.quitState = 'running';
-      return;
-    }
-    void this.shutdown(0);
-  }
-
-  // ----- single instance
-
-  /** The lock taken before the shell, when it is of this shell's user-data folder (else it is let go). */
-  private takeEarlyLock(): EarlyInstanceLock | undefined {
-    const early = this.earlyLock;
-    this.earlyLock = undefined;
-    if (!early || early.userDataDir === path.resolve(this.getUserData())) return early;
-    early.lock.then((lock) => lock?.release(), () => undefined);
-    return undefined;
-  }
-
-  private secondInstance(handover: InstanceHandover): void {
-    if (this.appEvents.has('secondInstance')) this.appEvents.emit('secondInstance', handover);
-    else this.waitingHandovers.push(handover);
-  }
-
-  // ----- paths
-
-  private getUserData(): string {
-    return this.userDataDir ?? path.join(systemAppDataDir(this.env), this.appName);
-  }
-
-  private getPath(name: AppPathName): string {
-    switch (name) {
-      case 'userData':
-        return this.getUserData();
-      case 'appData':
-        return systemAppDataDir(this.env);
-      case 'temp':
-        return os.tmpdir();
-      case 'home':
-        return os.homedir();
-      case 'exe':
-        return process.execPath;
-    }
   }
 
   deadlines(): CallDeadlines {
@@ -543,7 +442,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (this.focusedWindow === window) this.focusedWindow = null;
     // Box and menu windows do not count as the application's windows.
     if (this.dialogs.windowClosed(window)) return;
-    if (this.applicationWindows().length === 0 && this.quitState === 'running') this.appEvents.emit('windowAllClosed', undefined);
+    if (this.applicationWindows().length === 0) this.lifecycle.allWindowsClosed();
   }
 
   windowFocused(window: ShellWindow): void {
@@ -611,61 +510,6 @@ class ChromiumShell implements ViewHost, WindowHost {
     const requireReady = () => {
       if (!this.ready) throw new Error('The shell is not ready: await app.whenReady() first');
     };
-    const app: AppLifecycle = {
-      packaged: this.options.packaged ?? false,
-      setName: (name) => {
-        this.appName = name;
-      },
-      getName: () => this.appName,
-      getLocale: () => systemLocale(this.env),
-      getPath: (name) => this.getPath(name),
-      setPath: (name, value) => {
-        if (name !== 'userData') throw new Error(`The path ${String(name)} cannot be changed`);
-        if (this.readyPromise) throw new Error('The user-data folder must be chosen before the shell starts');
-        this.userDataDir = path.resolve(value);
-      },
-      whenReady: () => this.start(),
-      isReady: () => this.ready,
-      requestSingleInstanceLock: async (argv = process.argv) => {
-        if (this.instanceLock) return true;
-        const early = this.takeEarlyLock();
-        let lock: InstanceLock | null;
-        if (early) {
-          lock = await early.lock;
-          early.receive((handover) => this.secondInstance(handover));
-        } else {
-          makePrivateFolder(this.getUserData());
-          lock = await acquireInstanceLock(this.getUserData(), { argv: [...argv], workingDirectory: process.cwd() }, (handover) =>
-            this.secondInstance(handover),
-          );
-        }
-        this.instanceLock = lock;
-        return lock !== null;
-      },
-      onSecondInstance: (listener) => {
-        const stop = this.appEvents.on('secondInstance', ({ argv, workingDirectory }) => listener(argv, workingDirectory));
-        if (this.waitingHandovers.length > 0) {
-          queueMicrotask(() => {
-            for (const handover of this.waitingHandovers.splice(0)) this.appEvents.emit('secondInstance', handover);
-          });
-        }
-        return stop;
-      },
-      quit: () => this.quit(),
-      exit: (code = 0) => this.shutdown(code),
-      onBeforeQuit: (listener) => this.appEvents.on('beforeQuit', listener),
-      onWillQuit: (listener) => this.appEvents.on('willQuit', listener),
-      onWindowAllClosed: (listener) => this.appEvents.on('windowAllClosed', listener),
-      onActivate: (listener) => this.appEvents.on('activate', listener),
-      onOpenUrl: (listener) => this.appEvents.on('openUrl', listener),
-      onResume: (listener) => this.appEvents.on('resume', listener),
-      setAsDefaultProtocolClient: () => false,
-      setAppUserModelId: () => undefined,
-      setDockIcon: () => undefined,
-      setAboutPanelOptions: (about) => {
-        this.aboutOptions = { ...about };
-      },
-    };
     return {
       name: 'Chromium',
       get version() {
@@ -673,7 +517,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       },
       platform: shellPlatform(),
       headless: this.headless,
-      app,
+      app: this.lifecycle.record(),
       messaging: this.worlds.messaging,
       appPageUrl: (relativePath) => `${this.appOrigin}/${relativePath.replace(/^\/+/, '')}`,
       session: (partition) => {
