@@ -3,55 +3,38 @@
 import type Protocol from 'devtools-protocol';
 import os from 'node:os';
 import path from 'node:path';
-import type { CdpSession } from './connection';
-import { CdpConnection } from './connection';
-import { Emitter, assertAccelerator, preventableEvent } from '../events';
-import { defaultAppOrigin, hasDisplay, makePrivateFolder, type SpawnedBrowser } from './launch';
-import { BrowserProcess } from './browserProcess';
-import { Lifecycle } from './appLifecycle';
-import { ViewStacking } from './viewStacking';
-import { NativeWindows } from './nativeWindows';
-import { DocumentRequests } from './documentRequests';
-import { TargetRouter } from './targetRouter';
-import { ChromiumSessionImpl } from './sessions';
-import { acquireInstanceLock, type EarlyInstanceLock, type InstanceHandover, type InstanceLock } from '../singleInstance';
-import { openWithSystem, shellPlatform, systemAppDataDir, systemLocale } from '../system';
+import { ShellWindow, type WindowHost } from '../baseWindow';
+import { assertAccelerator } from '../events';
+import type { EarlyInstanceLock } from '../singleInstance';
+import { openWithSystem, shellPlatform, systemLocale } from '../system';
 import {
   ShellUnavailableError,
-  type AboutPanelOptions,
   type BaseWindow,
-  type KeyMatcher,
-  type Rect,
-  type AppLifecycle,
-  type AppPathName,
   type BaseWindowOptions,
-  type Disposer,
-  type MenuItem,
-  type MessageBoxOptions,
-  type MessageSender,
-  type Messaging,
-  type PreventableEvent,
-  type RenderGoneReason,
   type Shell,
   type Size,
-  type ThemeSource,
-  type ViewInputEvent,
   type WebView,
   type WebViewOptions,
-  type ContextMenuRequest,
 } from '../types';
-import { ChromiumView, type ViewHost } from './views';
-import { AppWindows } from './appWindows';
-import { ShellWindow, type WindowHost } from '../baseWindow';
-import { createWorldMessaging, type PageSignals, type WorldMessaging } from './worldMessaging';
+import { Lifecycle } from './appLifecycle';
 import { serveAppFile } from './appFiles';
-import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
-import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWindows';
-import { DevToolsGuard } from './devToolsGuard';
-import { buildServiceWorkerGuard } from './workerGuard';
+import { AppWindows } from './appWindows';
+import { BrowserProcess } from './browserProcess';
 import { createClipboard } from './clipboard';
-import { createMenuRoles, type MenuRoles } from './roles';
+import type { CdpConnection, CdpSession } from './connection';
+import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
+import { DevToolsGuard } from './devToolsGuard';
 import { createDialogHost, type DialogHost } from './dialogHost';
+import { DocumentRequests } from './documentRequests';
+import { defaultAppOrigin, hasDisplay, type SpawnedBrowser } from './launch';
+import { NativeWindows } from './nativeWindows';
+import { createMenuRoles, type MenuRoles } from './roles';
+import { ChromiumSessionImpl } from './sessions';
+import { TargetRouter } from './targetRouter';
+import { ShellTheme } from './theme';
+import { ViewStacking } from './viewStacking';
+import { ChromiumView, type ViewHost } from './views';
+import { createWorldMessaging, type PageSignals, type WorldMessaging } from './worldMessaging';
 
 export interface ChromiumShellOptions {
   /** The application name; also the default folder name of the user data. */
@@ -88,8 +71,6 @@ export interface ChromiumShellOptions {
 export { defaultAppOrigin };
 export const persistentPlatformPartition = 'persist:platforms-v1';
 
-type ThemeEvents = { updated: undefined };
-
 /** Creates the shell; the browser starts with `app.whenReady()`. */
 export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   return new ChromiumShell(options).shell;
@@ -101,7 +82,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   readonly appOrigin: string;
   private readonly options: ChromiumShellOptions;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly themeEvents = new Emitter<ThemeEvents>();
+  private readonly theme = new ShellTheme(() => this.views.values());
   private readonly process: BrowserProcess;
   private readonly lifecycle: Lifecycle;
   private readyPromise: Promise<void> | null = null;
@@ -115,8 +96,6 @@ class ChromiumShell implements ViewHost, WindowHost {
   /** The view that had the keyboard last, kept when it lost it. */
   private lastFocusedView: ChromiumView | null = null;
   private focusedWindow: ShellWindow | null = null;
-  private themeSource: ThemeSource = 'system';
-  private systemDark = false;
   private readonly roles: MenuRoles;
   private readonly dialogs: DialogHost;
   private readonly worlds: WorldMessaging;
@@ -334,7 +313,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   colorScheme(): 'light' | 'dark' | null {
-    return this.themeSource === 'system' ? null : this.themeSource;
+    return this.theme.colorScheme();
   }
 
   frameOwned(frameId: string, view: ChromiumView): void {
@@ -418,11 +397,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       if (!this.headless) view.setFocused(false);
     },
     scheme: (dark) => {
-      // Only meaningful while the pages are not told a scheme of the application's choice.
-      if (this.themeSource === 'system' && dark !== this.systemDark) {
-        this.systemDark = dark;
-        this.themeEvents.emit('updated', undefined);
-      }
+      this.theme.systemSchemeSeen(dark);
     },
     fullscreen: (view, on) => {
       view.htmlFullscreenChanged(on);
@@ -594,17 +569,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         views: () => this.views.values(),
         mainSessionOf: (view) => this.router.targetSessionOf(view),
       }),
-      theme: {
-        getSource: () => this.themeSource,
-        setSource: (source) => {
-          if (source === this.themeSource) return;
-          this.themeSource = source;
-          for (const view of this.views.values()) view.applyColorScheme(this.colorScheme());
-          this.themeEvents.emit('updated', undefined);
-        },
-        shouldUseDarkColors: () => (this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark'),
-        onUpdated: (listener) => this.themeEvents.on('updated', listener),
-      },
+      theme: this.theme.record,
       displayCapture: {
         // With a display the browser's own picker offers the system's screens and windows; the
         // protocol lists none of them.
