@@ -4,4 +4,4 @@ export { createCaptureController } from './capture';
 export { createDesktopPresentation } from './presentation';
 export { blockPageInteraction } from './pageBlocks';
 export { ensureOverlayRoot, countVisibleOverlays } from './overlayRoot';
-export { default as productLogo } from '../assets/product-logo.svg';
+export { productLogoDataUri as productLogo } from '../logos/productLogo';
