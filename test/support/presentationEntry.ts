@@ -4,4 +4,4 @@ export { createCaptureController } from '../../app/renderer/client/presentation/
 export { createDesktopPresentation } from '../../app/renderer/client/presentation/presentation';
 export { blockPageInteraction } from '../../app/renderer/client/presentation/pageBlocks';
 export { ensureOverlayRoot, countVisibleOverlays } from '../../app/renderer/client/presentation/overlayRoot';
-export { default as productLogo } from '../../app/renderer/client/assets/product-logo.svg';
+export { productLogoDataUri as productLogo } from '../../app/renderer/client/logos/productLogo';
