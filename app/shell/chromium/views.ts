@@ -7,6 +7,7 @@ import { netErrorOfReason, parseNetError } from './netErrors';
 import { randomUUID } from 'node:crypto';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellWorldName, type PreludeConfig } from './pageScripts';
 import { ShellWorlds } from './shellWorlds';
+import { ViewInput } from './viewInput';
 import { encodeForDelivery } from './wire';
 import { NavigationWatch, type WatchedNavigation } from './navigationWatch';
 import { headersWithUserAgent, readNavigationDecision } from './userAgents';
@@ -191,6 +192,12 @@ export class ChromiumView implements WebView {
   private approvedFirstDocument: string | null = null;
   private readonly disposeSession: Disposer;
   private configSent: Promise<void> = Promise.resolve();
+  private readonly input = new ViewInput({
+    whenReady: () => this.whenReady(),
+    configSent: () => this.configSent,
+    mainTargetId: () => this.mainTargetId,
+    deliver: (frameId, message) => this.deliver(frameId, message),
+  });
 
   constructor(host: ViewHost, session: ChromiumSessionImpl, options: WebViewOptions & { popupOf?: ChromiumView } = {}) {
     this.host = host;
@@ -1085,70 +1092,13 @@ export class ChromiumView implements WebView {
     }
   }
 
-  async sendInput(input: SyntheticInput): Promise<void> {
-    const main = await this.whenReady();
-    await this.configSent;
-    // The page's reports of this input say that the shell made it.
-    this.injections += 1;
-    if (this.injections === 1 && this.mainTargetId) this.injectingSent = this.deliver(this.mainTargetId, { t: 'config', injecting: true });
-    try {
-      await this.injectingSent;
-      await this.dispatchInput(main, input);
-    } finally {
-      this.injections -= 1;
-      if (this.injections === 0 && this.mainTargetId) void this.deliver(this.mainTargetId, { t: 'config', injecting: false });
-    }
+  sendInput(input: SyntheticInput): Promise<void> {
+    return this.input.send(input);
   }
-
-  private injections = 0;
-  private injectingSent: Promise<void> = Promise.resolve();
-  /** Pointer input this view dispatched lately, to tell it from the user's in the reports. */
-  private readonly recentInjections: Array<{ kind: string; x: number; y: number; at: number }> = [];
 
   /** A reported input event, marked when it is one the shell dispatched itself. */
   classifyInput(input: ViewInputEvent): ViewInputEvent {
-    if (input.kind === 'keyDown' || input.injected) return input;
-    const now = Date.now();
-    while (this.recentInjections.length > 0 && now - this.recentInjections[0].at > 2000) this.recentInjections.shift();
-    const index = this.recentInjections.findIndex((entry) => entry.kind === input.kind && Math.abs(entry.x - input.x) < 1 && Math.abs(entry.y - input.y) < 1);
-    if (index < 0) return input;
-    this.recentInjections.splice(0, index + 1);
-    return { ...input, injected: true };
-  }
-
-  private rememberInjection(kind: string, x: number, y: number): void {
-    this.recentInjections.push({ kind, x, y, at: Date.now() });
-    if (this.recentInjections.length > 50) this.recentInjections.shift();
-  }
-
-  private async dispatchInput(main: TargetSession, input: SyntheticInput): Promise<void> {
-    const mods = input.kind === 'mouseLeave' ? {} : input.modifiers ?? {};
-    const modifiers = (mods.alt ? 1 : 0) | (mods.control ? 2 : 0) | (mods.meta ? 4 : 0) | (mods.shift ? 8 : 0);
-    if (input.kind === 'mouseLeave') {
-      this.rememberInjection('pointerLeave', -1, -1);
-      await main.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: 0 });
-      return;
-    }
-    if (input.kind === 'keyDown' || input.kind === 'keyUp') {
-      const text = input.kind === 'keyDown' && input.key.length === 1 && !mods.control && !mods.meta ? input.key : undefined;
-      await main.session.send('Input.dispatchKeyEvent', { type: input.kind === 'keyDown' ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp', code: input.code, key: input.key, modifiers, text });
-      return;
-    }
-    const mouse = input as Extract<SyntheticInput, { x: number }>;
-    const button = mouse.button ?? (mouse.kind === 'mouseMove' ? 'none' : 'left');
-    // Buttons held after the event: a press adds its button, a release leaves only the flag's.
-    const held = mods.leftButton || (mouse.kind === 'mouseDown' && button === 'left');
-    const buttons = held ? 1 : 0;
-    this.rememberInjection(mouse.kind === 'mouseMove' ? 'pointerMove' : mouse.kind === 'mouseDown' ? 'pointerDown' : 'pointerUp', mouse.x, mouse.y);
-    await main.session.send('Input.dispatchMouseEvent', {
-      type: mouse.kind === 'mouseMove' ? 'mouseMoved' : mouse.kind === 'mouseDown' ? 'mousePressed' : 'mouseReleased',
-      x: mouse.x,
-      y: mouse.y,
-      button: mouse.kind === 'mouseMove' ? (mods.leftButton ? 'left' : 'none') : button,
-      buttons,
-      clickCount: mouse.kind === 'mouseMove' ? 0 : 1,
-      modifiers,
-    });
+    return this.input.classify(input);
   }
 
   async capture(options: CaptureOptions = {}): Promise<CapturedImage> {
@@ -1191,32 +1141,8 @@ export class ChromiumView implements WebView {
   }
 
   editCommand(command: EditCommand, value?: string): void {
-    const names: Record<EditCommand, string> = {
-      undo: 'undo',
-      redo: 'redo',
-      cut: 'cut',
-      copy: 'copy',
-      paste: 'paste',
-      selectAll: 'selectAll',
-      replaceMisspelling: 'insertText',
-    };
-    // Run as the browser's own editing commands of a key press: a copy or paste made with the
-    // page's execCommand has no user activation and leaves the clipboard or the field untouched.
-    // One after another, in the order they were asked for.
-    this.editQueue = this.editQueue
-      .then(() => this.whenReady())
-      .then(async (main) => {
-        if (command === 'replaceMisspelling') {
-          await main.session.send('Input.insertText', { text: value ?? '' });
-          return;
-        }
-        await main.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', code: '', commands: [names[command]] });
-        await main.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' });
-      })
-      .catch(() => undefined);
+    this.input.edit(command, value);
   }
-
-  private editQueue: Promise<void> = Promise.resolve();
 
   downloadURL(url: string): void {
     void this.whenReady()
