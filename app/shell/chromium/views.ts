@@ -3,15 +3,14 @@
 import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './connection';
 import { Emitter, pngSize } from '../events';
-import { netErrorOfReason, parseNetError } from './netErrors';
+import { parseNetError } from './netErrors';
 import { randomUUID } from 'node:crypto';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellWorldName, type PreludeConfig } from './pageScripts';
 import { ShellWorlds } from './shellWorlds';
 import { ViewInput } from './viewInput';
+import { ViewNavigation } from './viewNavigation';
 import { encodeForDelivery } from './wire';
-import { NavigationWatch, type WatchedNavigation } from './navigationWatch';
-import { headersWithUserAgent, readNavigationDecision } from './userAgents';
-import { WindowOpenAnnouncements, announcesDocument, documentAddress, type WindowOpenAnnouncement } from './popupAnnouncements';
+import { WindowOpenAnnouncements, type WindowOpenAnnouncement } from './popupAnnouncements';
 import { PageTimeoutError, seconds, withDeadline, type CallDeadlines } from './deadlines';
 import {
   ShellLoadError,
@@ -116,16 +115,6 @@ interface PendingLoad {
 
 let nextViewId = 1;
 
-const normalUrl = (url: string): string => {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-};
-
 export class ChromiumView implements WebView {
   readonly id = nextViewId++;
   readonly session: ChromiumSessionImpl;
@@ -158,8 +147,6 @@ export class ChromiumView implements WebView {
     },
     log: (line) => this.host.log(line),
   });
-  private readonly initiators = new Map<string, 'app' | 'page'>();
-  private readonly appNavigations: string[] = [];
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -176,7 +163,6 @@ export class ChromiumView implements WebView {
   private errorPage = false;
   private startEmitted = false;
   private pendingLoad: PendingLoad | null = null;
-  private navigationPolicy: NavigationPolicy | null = null;
   private windowOpenPolicy: WindowOpenPolicy | null = null;
   private filter: InputFilter = {};
   private shellKeys: KeyMatcher[] = [];
@@ -187,11 +173,9 @@ export class ChromiumView implements WebView {
   private windowId: number | null = null;
   private backgroundColor = '#ffffff';
   private readonly announcements = new WindowOpenAnnouncements();
-  private readonly navigationWatch = new NavigationWatch();
-  /** A popup: the address its policy approved, which its first document must have. */
-  private approvedFirstDocument: string | null = null;
   private readonly disposeSession: Disposer;
   private configSent: Promise<void> = Promise.resolve();
+  private readonly navigation: ViewNavigation;
   private readonly input = new ViewInput({
     whenReady: () => this.whenReady(),
     configSent: () => this.configSent,
@@ -204,6 +188,31 @@ export class ChromiumView implements WebView {
     this.session = session;
     this.isAppView = session.isAppSession;
     this.focusable = options.focusable ?? true;
+    this.navigation = new ViewNavigation(
+      {
+        isAppView: this.isAppView,
+        mainTargetId: () => this.mainTargetId,
+        isDestroyed: () => this.destroyed,
+        getURL: () => this.url,
+        close: () => this.close(),
+        loadFailed: (url, code, errno) => {
+          this.events.emit('loadFailed', { url, code, errno, description: code });
+          this.settleLoad(new ShellLoadError(`Load of ${url} failed: ${code} (${errno})`, code, errno, url));
+        },
+        navigationStarting: (url) => {
+          if (this.startEmitted) return;
+          this.startEmitted = true;
+          this.events.emit('navigationStart', { url });
+        },
+        setUserAgent: (userAgent) => this.setUserAgent(userAgent),
+        userAgentOverride: () => this.userAgent,
+        sessionOfFrame: (frameId) => {
+          const frame = this.frames.get(frameId);
+          return (frame && this.targets.get(frame.sessionId)?.session) ?? this.mainSession()?.session ?? null;
+        },
+      },
+      this.host,
+    );
     if (!this.focusable) this.keyboardBefore = host.keyboardWindow();
     this.preload = options.preload ?? null;
     this.pageWorldScripts = options.pageWorldScripts ?? [];
@@ -305,14 +314,13 @@ export class ChromiumView implements WebView {
     on.push(
       session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.addFrame(frameId, parentFrameId, '', session.id)),
       session.on('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
-        const unseen = this.navigationWatch.started(frameId, loaderId, url, navigationType);
-        if (unseen) void this.judgeUnseen(unseen);
+        this.navigation.frameStartedNavigating(frameId, loaderId, url, navigationType);
       }),
       session.on('Page.frameNavigated', ({ frame }) => {
-        const watched = this.navigationWatch.committed(frame.id, frame.loaderId);
+        const watched = this.navigation.frameCommitted(frame.id, frame.loaderId);
         this.onFrameNavigated(frame, session.id);
         this.worlds.documentChanged(session, frame.id);
-        if (watched && (!watched.judged || watched.refused)) void this.judgeUnseen(watched);
+        this.navigation.judgeCommitted(watched);
       }),
       session.on('Page.frameDetached', ({ frameId, reason }) => {
         if (reason === 'swap') return; // moves into a target of its own
@@ -509,134 +517,7 @@ export class ChromiumView implements WebView {
 
   /** A document request of one of this view's frames, paused by the browser-wide interception. */
   handlePausedRequest(event: Protocol.Fetch.RequestPausedEvent): void {
-    void this.onRequestPaused(this.host.browser, event);
-  }
-
-  private async onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, request, frameId, resourceType } = event;
-    const url = request.url + (request.urlFragment ?? '');
-    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
-      // Response stage of a document: only network failures of the main frame matter here.
-      if (event.responseErrorReason !== undefined && frameId === this.mainTargetId) {
-        const { code, errno } = netErrorOfReason(event.responseErrorReason);
-        this.events.emit('loadFailed', { url, code, errno, description: code });
-        this.settleLoad(new ShellLoadError(`Load of ${url} failed: ${code} (${errno})`, code, errno, url));
-      }
-      session.fire('Fetch.continueRequest', { requestId });
-      return;
-    }
-    const isApp = url.startsWith(`${this.host.appOrigin}/`);
-    if (resourceType !== 'Document') {
-      if (isApp && this.isAppView) this.host.serveAppRequest(session, requestId, url, request.method);
-      else session.fire('Fetch.continueRequest', { requestId });
-      return;
-    }
-    const isMainFrame = frameId === this.mainTargetId;
-    this.navigationWatch.intercepted(frameId, url);
-    if (isMainFrame && this.approvedFirstDocument !== null && !event.redirectedRequestId) {
-      const approved = this.approvedFirstDocument;
-      this.approvedFirstDocument = null;
-      if (documentAddress(url) !== approved) {
-        this.host.log('[Shell] A new window loaded another address than the one its policy approved; it is closed');
-        session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-        this.close();
-        return;
-      }
-    }
-    const networkKey = event.networkId ?? requestId;
-    const isRedirect = Boolean(event.redirectedRequestId);
-    let initiator: 'app' | 'page' = 'page';
-    if (isRedirect) initiator = this.initiators.get(networkKey) ?? 'page';
-    else if (isMainFrame) {
-      const index = this.appNavigations.indexOf(normalUrl(url));
-      if (index >= 0) {
-        initiator = 'app';
-        this.appNavigations.splice(0, index + 1);
-      }
-    }
-    this.initiators.set(networkKey, initiator);
-    if (this.initiators.size > 200) this.initiators.delete(this.initiators.keys().next().value as string);
-    let decision: { allowed: boolean; userAgent?: string } = { allowed: true };
-    if (isApp && !this.isAppView) decision = { allowed: false };
-    else if (this.navigationPolicy) {
-      try {
-        decision = readNavigationDecision(await this.navigationPolicy({ url, frameId, isMainFrame, isRedirect, initiator }));
-      } catch (error) {
-        this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
-        decision = { allowed: false };
-      }
-    }
-    if (session.closed) return;
-    if (!decision.allowed) {
-      session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      return;
-    }
-    // The chosen identity goes to the view's targets ahead of the request, which the browser
-    // then lets go with it; the targets answer only once the request went on, so no waiting.
-    if (decision.userAgent !== undefined) this.setUserAgent(decision.userAgent);
-    if (isMainFrame && !isRedirect && !this.startEmitted) {
-      this.startEmitted = true;
-      this.events.emit('navigationStart', { url });
-    }
-    if (isApp) this.host.serveAppRequest(session, requestId, url, request.method);
-    else session.fire('Fetch.continueRequest', { requestId, headers: this.userAgent === null ? undefined : headersWithUserAgent(request.headers, this.userAgent) });
-  }
-
-  /**
-   * A document change that the interception did not see: judged by the navigation policy as it
-   * starts (an address beyond the network) or once it committed (a service worker's answer).
-   * A refused one is stopped, or undone when it committed all the same.
-   */
-  private async judgeUnseen(entry: WatchedNavigation): Promise<void> {
-    const isMainFrame = entry.frameId === this.mainTargetId;
-    if (!entry.refused) {
-      entry.judged = true;
-      const index = isMainFrame ? this.appNavigations.indexOf(normalUrl(entry.url)) : -1;
-      if (index >= 0) this.appNavigations.splice(0, index + 1);
-      let decision: { allowed: boolean; userAgent?: string } = { allowed: true };
-      if (this.navigationPolicy) {
-        try {
-          decision = readNavigationDecision(await this.navigationPolicy({ url: entry.url, frameId: entry.frameId, isMainFrame, isRedirect: false, initiator: index >= 0 ? 'app' : 'page' }));
-        } catch (error) {
-          this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
-          decision = { allowed: false };
-        }
-      }
-      // Beyond the network's reach the load is under way already: the identity applies from here on.
-      if (decision.allowed && decision.userAgent !== undefined) this.setUserAgent(decision.userAgent);
-      if (decision.allowed || this.destroyed) return;
-      entry.refused = true;
-    }
-    const frame = this.frames.get(entry.frameId);
-    const session = (frame && this.targets.get(frame.sessionId)?.session) ?? this.mainSession()?.session;
-    if (!session) return;
-    if (!entry.committed) {
-      // Stopped before it commits: a frame gets a blank document instead, the page stays as it is.
-      if (isMainFrame) session.fire('Page.stopLoading');
-      else session.fire('Page.navigate', { url: 'about:blank', frameId: entry.frameId });
-      return;
-    }
-    this.host.log('[Shell] A document that the navigation policy refused had already loaded; it is left');
-    if (!isMainFrame) {
-      session.fire('Page.navigate', { url: 'about:blank', frameId: entry.frameId });
-      return;
-    }
-    // Right after a commit that moved the frame to another document host, the browser can answer
-    // for a moment that the page is not active: the undo is tried again while the refused
-    // document is still the one shown.
-    const refusedUrl = this.url;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-        if (currentIndex > 0) await session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
-        else await session.send('Page.navigate', { url: 'about:blank' });
-        return;
-      } catch (error) {
-        const notActiveYet = /not attached to an active page/i.test((error as Error).message);
-        if (!notActiveYet || attempt >= 50 || this.destroyed || session.closed || this.url !== refusedUrl) return; // the page went away
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+    void this.navigation.requestPaused(this.host.browser, event);
   }
 
   /** The next window-open request of this view's frames, announced before its target attached. */
@@ -660,7 +541,7 @@ export class ChromiumView implements WebView {
 
   /** A popup's first document must be the one its policy approved; any other closes it. */
   expectFirstDocument(url: string): void {
-    this.approvedFirstDocument = announcesDocument(url) ? documentAddress(url) : null;
+    this.navigation.expectFirstDocument(url);
   }
 
   getWindowOpenPolicy(): WindowOpenPolicy | null {
@@ -716,8 +597,7 @@ export class ChromiumView implements WebView {
       this.pendingLoad = { url, resolve, reject };
     });
     done.catch(() => undefined); // observed by the caller below, or replaced by the failure thrown
-    this.appNavigations.push(normalUrl(url));
-    if (this.appNavigations.length > 10) this.appNavigations.shift();
+    this.navigation.desktopLoad(url);
     const { navigateMs, loadMs } = this.host.deadlines();
     const timedOut = (ms: number) => new ShellLoadError(`Load of ${url} failed: the page did not answer within ${seconds(ms)}`, 'ERR_TIMED_OUT', -7, url);
     let result: Protocol.Page.NavigateResponse;
@@ -748,7 +628,7 @@ export class ChromiumView implements WebView {
   reload(): void {
     void this.whenReady()
       .then((main) => {
-        this.appNavigations.push(normalUrl(this.url));
+        this.navigation.desktopReload(this.url);
         main.session.fire('Page.reload', {});
       })
       .catch(() => undefined);
@@ -1006,7 +886,7 @@ export class ChromiumView implements WebView {
   }
 
   setNavigationPolicy(policy: NavigationPolicy | null): void {
-    this.navigationPolicy = policy;
+    this.navigation.setPolicy(policy);
   }
 
   setWindowOpenPolicy(policy: WindowOpenPolicy | null): void {
