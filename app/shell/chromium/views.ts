@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellWorldName, type PreludeConfig } from './pageScripts';
 import { ShellWorlds } from './shellWorlds';
 import { ViewInput } from './viewInput';
+import { isLookupTitle } from './xWindows';
 import { ViewNavigation } from './viewNavigation';
 import { encodeForDelivery } from './wire';
 import { WindowOpenAnnouncements, type WindowOpenAnnouncement } from './popupAnnouncements';
@@ -656,6 +657,8 @@ export class ChromiumView implements WebView {
 
   /** @internal the page's title, as the shell's world of the document told it */
   pageTitleChanged(title: string): void {
+    // The title shown while the view's window is looked for is the shell's, not the page's.
+    if (isLookupTitle(title)) return;
     const told = ++this.titlesTold;
     if (title) {
       this.setTitle(title);
