@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellWorldName, type PreludeConfig } from './pageScripts';
 import { ShellWorlds } from './shellWorlds';
 import { ViewInput } from './viewInput';
+import { ViewPlacement } from './viewPlacement';
 import { isLookupTitle } from './xWindows';
 import { ViewNavigation } from './viewNavigation';
 import { encodeForDelivery } from './wire';
@@ -152,8 +153,6 @@ export class ChromiumView implements WebView {
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
   private destroyed = false;
-  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
   private zoom = 1;
   private userAgent: string | null = null;
   private url = '';
@@ -167,15 +166,11 @@ export class ChromiumView implements WebView {
   private windowOpenPolicy: WindowOpenPolicy | null = null;
   private filter: InputFilter = {};
   private shellKeys: KeyMatcher[] = [];
-  private appliedMetrics = '';
-  private appliedVisible: boolean | null = null;
-  /** The page shows an element in full screen. */
-  private htmlFullscreen = false;
-  private windowId: number | null = null;
   private backgroundColor = '#ffffff';
   private readonly announcements = new WindowOpenAnnouncements();
   private readonly disposeSession: Disposer;
   private configSent: Promise<void> = Promise.resolve();
+  private readonly placement: ViewPlacement;
   private readonly navigation: ViewNavigation;
   private readonly input = new ViewInput({
     whenReady: () => this.whenReady(),
@@ -189,6 +184,7 @@ export class ChromiumView implements WebView {
     this.session = session;
     this.isAppView = session.isAppSession;
     this.focusable = options.focusable ?? true;
+    this.placement = new ViewPlacement(this, host);
     this.navigation = new ViewNavigation(
       {
         isAppView: this.isAppView,
@@ -392,7 +388,8 @@ export class ChromiumView implements WebView {
     this.events.emit('renderGone', { reason });
   }
 
-  private mainSession(): TargetSession | null {
+  /** The session of the view's page (its main target), once it is attached. */
+  mainSession(): TargetSession | null {
     for (const entry of this.targets.values()) if (entry.role === 'main') return entry;
     return null;
   }
@@ -693,111 +690,33 @@ export class ChromiumView implements WebView {
   }
 
   getBounds(): Rect {
-    return { ...this.bounds };
+    return this.placement.getBounds();
   }
 
   setBounds(bounds: Rect): void {
-    const next = {
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.max(0, Math.round(bounds.width)),
-      height: Math.max(0, Math.round(bounds.height)),
-    };
-    if (next.x === this.bounds.x && next.y === this.bounds.y && next.width === this.bounds.width && next.height === this.bounds.height) return;
-    this.bounds = next;
-    void this.applyPlacement();
+    this.placement.setBounds(bounds);
   }
 
   getVisible(): boolean {
-    return this.visible;
+    return this.placement.getVisible();
   }
 
   setVisible(visible: boolean): void {
-    if (this.visible === visible) return;
-    this.visible = visible;
-    void this.applyPlacement();
+    this.placement.setVisible(visible);
   }
 
   /** The page's document entered or left full screen. */
   htmlFullscreenChanged(fullscreen: boolean): void {
-    if (fullscreen === this.htmlFullscreen) return;
-    this.htmlFullscreen = fullscreen;
-    // With a display the browser gives the page's window the whole screen, and placing the
-    // window would end that: the page takes the size of its window until it leaves, and is
-    // placed anew then.
-    if (!this.host.headless) void this.applyPlacement(true);
-    this.events.emit('fullscreenChanged', { fullscreen });
+    if (this.placement.fullscreenChanged(fullscreen)) this.events.emit('fullscreenChanged', { fullscreen });
   }
 
   /** Size, zoom and visibility of the page target follow the view and its window. */
-  async applyPlacement(force = false): Promise<void> {
-    const main = this.mainSession();
-    if (!main || this.destroyed) return;
-    const session = main.session;
-    const window = this.parentWindow;
-    const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized() && !this.host.baseWindowPending(window);
-    const screenFilling = this.htmlFullscreen && !this.host.headless;
-    if (screenFilling && !shown) this.exitFullscreen(); // it is placed again as it leaves
-    // A size of 0 leaves the page the size of its window.
-    const width = screenFilling ? 0 : Math.max(1, Math.round(this.bounds.width / this.zoom));
-    const height = screenFilling ? 0 : Math.max(1, Math.round(this.bounds.height / this.zoom));
-    const metricsKey = `${width}x${height}@${this.zoom}`;
-    if (force || metricsKey !== this.appliedMetrics) {
-      this.appliedMetrics = metricsKey;
-      session.fire('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.zoom, mobile: false });
-    }
-    if (screenFilling) {
-      this.appliedVisible = shown;
-      return;
-    }
-    if (!this.host.headless && window && !window.isDestroyed()) {
-      const outer = window.getBounds();
-      const inset = this.host.contentOffset(window);
-      const id = await this.ensureWindowId();
-      if (id !== null && shown) {
-        this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-        this.host.browser.fire('Browser.setWindowBounds', {
-          windowId: id,
-          bounds: {
-            left: outer.x + inset.x + this.bounds.x,
-            top: outer.y + inset.y + this.bounds.y,
-            width: Math.max(1, this.bounds.width),
-            height: Math.max(1, this.bounds.height),
-          },
-        });
-      }
-    }
-    if (force || shown !== this.appliedVisible) {
-      const wasHidden = this.appliedVisible === false;
-      this.appliedVisible = shown;
-      const id = await this.ensureWindowId();
-      // A page that the browser put into a tab of another view's window leaves that window alone.
-      if (id !== null && !this.host.windowShared(id, this)) {
-        if (!shown && !this.host.headless) this.host.hideBrowserWindow(id, () => this.appliedVisible === false && !this.destroyed);
-        else if (!shown || this.host.headless) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
-        else {
-          // Shown again where it was left in the stacking: it goes back to its place among the
-          // views of its window.
-          void this.host.browser
-            .send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } })
-            .then(() => this.host.viewShown(this))
-            .catch(() => undefined);
-        }
-        // A window manager may still be restoring the window and put it back where it was.
-        if (shown && wasHidden && !this.host.headless) setTimeout(() => void this.applyPlacement(), 300).unref();
-      }
-    }
+  applyPlacement(force = false): Promise<void> {
+    return this.placement.apply(force);
   }
 
   knownWindowId(): number | null {
-    return this.windowId;
-  }
-
-  private async ensureWindowId(): Promise<number | null> {
-    if (this.windowId !== null) return this.windowId;
-    if (!this.mainTargetId) return null;
-    this.windowId = await this.host.windowIdFor(this.mainTargetId);
-    return this.windowId;
+    return this.placement.knownWindowId();
   }
 
   setBackgroundColor(color: string): void {
@@ -988,7 +907,8 @@ export class ChromiumView implements WebView {
     const main = await this.whenReady();
     const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png', fromSurface: true, captureBeyondViewport: false };
     if (options.clip || options.scale) {
-      const clip = options.clip ?? { x: 0, y: 0, width: this.bounds.width / this.zoom, height: this.bounds.height / this.zoom };
+      const bounds = this.placement.getBounds();
+      const clip = options.clip ?? { x: 0, y: 0, width: bounds.width / this.zoom, height: bounds.height / this.zoom };
       // The clip's scale multiplies the page's device pixel ratio, which is the zoom factor here.
       const scale = (options.scale ?? this.zoom) / this.zoom;
       params.clip = { x: clip.x, y: clip.y, width: Math.max(1, clip.width), height: Math.max(1, clip.height), scale };
