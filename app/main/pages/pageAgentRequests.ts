@@ -9,7 +9,17 @@ import type { MessageSender } from '../../shell/messaging';
 import { assertInstanceId, assertRequestObject, isRequestObject } from '../bridge/checks';
 import { acceptFrameText, isLingGuangChatUrl, isValidReplyFrameTarget, lingGuangPlatformId, readFrameMainText } from './pageSites';
 import type { PlatformPageHost } from './platformPageHost';
-import { cut, maxLogErrorsPerDocument, sendErrorTypes, type PendingPageRequest, type HostedPage, PlatformRequestError, notReadyMessage, allowedAgentActions, requestTimeout } from './pageHostRecords';
+import {
+  cut,
+  maxLogErrorsPerDocument,
+  sendErrorTypes,
+  type PendingPageRequest,
+  type HostedPage,
+  PlatformRequestError,
+  notReadyMessage,
+  allowedAgentActions,
+  requestTimeout,
+} from './pageHostRecords';
 
 export class PageAgentRequests {
   constructor(private readonly host: PlatformPageHost) {}

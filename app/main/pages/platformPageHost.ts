@@ -18,7 +18,17 @@ import type { HubPageHost, PageHostStorage } from './types';
 import { PageAgentRequests } from './pageAgentRequests';
 import { PageInput } from './pageInput';
 import { PageLayout } from './pageLayout';
-import { jsonKey, renderGoneText, type PendingPageRequest, type HostedPage, type PageMountRequest, type PlatformPageEvent, type CaptureLayout, type PlatformPageHostOptions, loadingWaitMs } from './pageHostRecords';
+import {
+  jsonKey,
+  renderGoneText,
+  type PendingPageRequest,
+  type HostedPage,
+  type PageMountRequest,
+  type PlatformPageEvent,
+  type CaptureLayout,
+  type PlatformPageHostOptions,
+  loadingWaitMs,
+} from './pageHostRecords';
 
 export * from './pageHostRecords';
 export { setViewBounds } from './pageLayout';
