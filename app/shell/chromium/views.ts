@@ -7,6 +7,7 @@ import { parseNetError } from './netErrors';
 import { randomUUID } from 'node:crypto';
 import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellWorldName, type PreludeConfig } from './pageScripts';
 import { ShellWorlds } from './shellWorlds';
+import { ViewFrames } from './viewFrames';
 import { ViewInput } from './viewInput';
 import { ViewPlacement } from './viewPlacement';
 import { isLookupTitle } from './xWindows';
@@ -92,14 +93,6 @@ export interface ViewHost {
   baseWindowStands(window: BaseWindow): Promise<void>;
 }
 
-interface FrameState {
-  frameId: string;
-  parentFrameId: string | null;
-  url: string;
-  children: string[];
-  sessionId: string;
-}
-
 interface TargetSession {
   targetId: string;
   session: CdpSession;
@@ -139,7 +132,14 @@ export class ChromiumView implements WebView {
   private preload: ViewPreload | null;
   private pageWorldScripts: readonly string[];
   private readonly targets = new Map<string, TargetSession>();
-  private readonly frames = new Map<string, FrameState>();
+  private readonly frames = new ViewFrames({
+    mainFrameId: () => this.mainTargetId,
+    added: (frameId) => this.host.frameOwned(frameId, this),
+    removed: (frameId) => {
+      this.worlds.forget(frameId);
+      this.host.frameReleased(frameId, this);
+    },
+  });
   /** Proves the view's isolated worlds to it; only the shell and those worlds know it. */
   private readonly worldKey = randomUUID();
   private readonly worlds = new ShellWorlds({
@@ -309,7 +309,7 @@ export class ChromiumView implements WebView {
     const isMain = entry.role === 'main';
     const on = entry.disposers;
     on.push(
-      session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.addFrame(frameId, parentFrameId, '', session.id)),
+      session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.frames.add(frameId, parentFrameId, '', session.id)),
       session.on('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
         this.navigation.frameStartedNavigating(frameId, loaderId, url, navigationType);
       }),
@@ -321,7 +321,7 @@ export class ChromiumView implements WebView {
       }),
       session.on('Page.frameDetached', ({ frameId, reason }) => {
         if (reason === 'swap') return; // moves into a target of its own
-        this.removeFrame(frameId);
+        this.frames.remove(frameId);
       }),
       session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
         const frame = this.frames.get(frameId);
@@ -397,10 +397,8 @@ export class ChromiumView implements WebView {
   // ----- frames
 
   private seedFrames(tree: Protocol.Page.FrameTree, sessionId: string): void {
-    const frame = tree.frame;
-    this.addFrame(frame.id, frame.parentId ?? null, frame.url + (frame.urlFragment ?? ''), sessionId);
-    if (frame.id === this.mainTargetId) this.url = frame.url + (frame.urlFragment ?? '');
-    for (const child of tree.childFrames ?? []) this.seedFrames(child, sessionId);
+    this.frames.seed(tree, sessionId);
+    if (tree.frame.id === this.mainTargetId) this.url = tree.frame.url + (tree.frame.urlFragment ?? '');
   }
 
   private reachWorlds(tree: Protocol.Page.FrameTree, session: CdpSession): void {
@@ -408,41 +406,9 @@ export class ChromiumView implements WebView {
     for (const child of tree.childFrames ?? []) this.reachWorlds(child, session);
   }
 
-  private addFrame(frameId: string, parentFrameId: string | null, url: string, sessionId: string): void {
-    const existing = this.frames.get(frameId);
-    if (existing) {
-      existing.sessionId = sessionId;
-      if (url) existing.url = url;
-      return;
-    }
-    this.frames.set(frameId, { frameId, parentFrameId, url, children: [], sessionId });
-    this.host.frameOwned(frameId, this);
-    if (parentFrameId) {
-      const parent = this.frames.get(parentFrameId);
-      if (parent && !parent.children.includes(frameId)) parent.children.push(frameId);
-    }
-  }
-
-  private removeFrame(frameId: string): void {
-    const frame = this.frames.get(frameId);
-    if (!frame || frameId === this.mainTargetId) return;
-    for (const child of [...frame.children]) this.removeFrame(child);
-    this.frames.delete(frameId);
-    this.worlds.forget(frameId);
-    this.host.frameReleased(frameId, this);
-    if (frame.parentFrameId) {
-      const parent = this.frames.get(frame.parentFrameId);
-      if (parent) parent.children = parent.children.filter((id) => id !== frameId);
-    }
-  }
-
   private onFrameNavigated(frame: Protocol.Page.Frame, sessionId: string): void {
     const url = frame.url + (frame.urlFragment ?? '');
-    this.addFrame(frame.id, frame.parentId ?? null, url, sessionId);
-    const state = this.frames.get(frame.id)!;
-    state.url = url;
-    // A new document replaces the frame's subtree.
-    for (const child of [...state.children]) this.removeFrame(child);
+    this.frames.navigated(frame, url, sessionId);
     if (frame.id !== this.mainTargetId) return;
     if (!this.startEmitted) this.events.emit('navigationStart', { url: frame.unreachableUrl ?? url });
     this.startEmitted = false;
@@ -451,21 +417,7 @@ export class ChromiumView implements WebView {
   }
 
   getFrames(): ViewFrame[] {
-    const out: ViewFrame[] = [];
-    const visit = (frameId: string) => {
-      const frame = this.frames.get(frameId);
-      if (!frame) return;
-      out.push({
-        frameId: frame.frameId,
-        parentFrameId: frame.frameId === this.mainTargetId ? null : frame.parentFrameId,
-        isMainFrame: frame.frameId === this.mainTargetId,
-        url: frame.url,
-        childFrameIds: [...frame.children],
-      });
-      for (const child of frame.children) visit(child);
-    };
-    if (this.mainTargetId) visit(this.mainTargetId);
-    return out;
+    return this.frames.list();
   }
 
   getMainFrame(): ViewFrame | null {
@@ -474,9 +426,7 @@ export class ChromiumView implements WebView {
 
   /** The sender record of a frame of this view. */
   frameRecord(frameId: string): { frameId: string; isMainFrame: boolean; url: string } | null {
-    const frame = this.frames.get(frameId);
-    if (!frame) return null;
-    return { frameId, isMainFrame: frameId === this.mainTargetId, url: frame.url };
+    return this.frames.record(frameId);
   }
 
   /** The shell world's port of a document, while that document is its frame's current one. */
@@ -564,7 +514,7 @@ export class ChromiumView implements WebView {
     }
     this.targets.clear();
     this.worlds.clear();
-    for (const frameId of this.frames.keys()) this.host.frameReleased(frameId, this);
+    for (const frameId of this.frames.ids()) this.host.frameReleased(frameId, this);
     if (this.parentWindow && !this.parentWindow.isDestroyed()) this.parentWindow.removeChildView(this);
     this.parentWindow = null;
     this.host.viewDestroyed(this);
