@@ -5,10 +5,11 @@ import type { CdpSession } from './connection';
 import { Emitter, pngSize } from '../events';
 import { parseNetError } from './netErrors';
 import { randomUUID } from 'node:crypto';
-import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellWorldName, type PreludeConfig } from './pageScripts';
+import { buildMainWorldStub, shellWorldName } from './pageScripts';
 import { ShellWorlds } from './shellWorlds';
 import { ViewFrames } from './viewFrames';
 import { ViewInput } from './viewInput';
+import { ViewScripts } from './viewScripts';
 import { ViewPlacement } from './viewPlacement';
 import { isLookupTitle } from './xWindows';
 import { ViewNavigation } from './viewNavigation';
@@ -164,14 +165,23 @@ export class ChromiumView implements WebView {
   private startEmitted = false;
   private pendingLoad: PendingLoad | null = null;
   private windowOpenPolicy: WindowOpenPolicy | null = null;
-  private filter: InputFilter = {};
-  private shellKeys: KeyMatcher[] = [];
   private backgroundColor = '#ffffff';
   private readonly announcements = new WindowOpenAnnouncements();
   private readonly disposeSession: Disposer;
   private configSent: Promise<void> = Promise.resolve();
   private readonly placement: ViewPlacement;
   private readonly navigation: ViewNavigation;
+  private readonly scripts = new ViewScripts({
+    worldKey: this.worldKey,
+    isAppView: () => this.isAppView,
+    preload: () => this.preload,
+    zoom: () => this.zoom,
+    contextMenu: () => this.events.has('contextMenu'),
+    targets: () => this.targets.values(),
+    sessionScripts: () => this.session.pageWorldScripts(),
+    ownPageWorldScripts: () => this.pageWorldScripts,
+    broadcastConfig: (config) => this.broadcastConfig(config),
+  });
   private readonly input = new ViewInput({
     whenReady: () => this.whenReady(),
     configSent: () => this.configSent,
@@ -220,7 +230,7 @@ export class ChromiumView implements WebView {
       this.rejectReady = reject;
     });
     this.readyPromise.catch(() => undefined);
-    this.disposeSession = session.onPageWorldScriptsChanged(() => this.refreshPageWorldScripts());
+    this.disposeSession = session.onPageWorldScriptsChanged(() => this.scripts.refreshPageWorld());
     if (!this.popupOf) {
       host.createPageTarget(this).catch((error: Error) => {
         this.host.log(`[Shell] Unable to create a page: ${error.message}`);
@@ -262,11 +272,11 @@ export class ChromiumView implements WebView {
       // No Runtime domain: it would bring the page's console and exceptions (see shellWorlds.ts).
       session.send('Page.enable'),
       session
-        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName, runImmediately: !this.takesOverTarget })
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts.isolated(), worldName: shellWorldName, runImmediately: !this.takesOverTarget })
         .then((r) => {
           entry.isolatedScriptId = r.identifier;
         }),
-      ...this.allPageWorldScripts().map((source) =>
+      ...this.scripts.allPageWorld().map((source) =>
         session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: !this.takesOverTarget }).then((r) => {
           entry.pageWorldScriptIds.set(source, r.identifier);
         }),
@@ -731,7 +741,7 @@ export class ChromiumView implements WebView {
     this.zoom = clamped;
     void this.applyPlacement();
     this.broadcastConfig({ zoom: clamped });
-    this.refreshIsolatedScript();
+    this.scripts.refreshIsolated();
     this.events.emit('zoomChanged', { zoomFactor: clamped });
   }
 
@@ -766,82 +776,12 @@ export class ChromiumView implements WebView {
   }
 
   setInputFilter(filter: InputFilter): void {
-    const text = JSON.stringify(filter ?? {});
-    if (text === JSON.stringify(this.filter)) return;
-    this.filter = JSON.parse(text) as InputFilter;
-    this.filterChanged();
+    this.scripts.setInputFilter(filter);
   }
 
   /** Keys of the application menu, kept from the page in every view. */
   setShellKeys(keys: KeyMatcher[]): void {
-    if (JSON.stringify(keys) === JSON.stringify(this.shellKeys)) return;
-    this.shellKeys = keys.map((key) => ({ ...key }));
-    this.filterChanged();
-  }
-
-  private effectiveFilter(): InputFilter {
-    if (this.shellKeys.length === 0) return this.filter;
-    return { ...this.filter, keys: [...(this.filter.keys ?? []), ...this.shellKeys] };
-  }
-
-  private filterChanged(): void {
-    this.broadcastConfig({ filter: this.effectiveFilter() });
-    this.refreshIsolatedScript();
-  }
-
-  private isolatedScript(): string {
-    const config: PreludeConfig = {
-      key: this.worldKey,
-      argv: this.preload?.args ?? [],
-      frames: this.preload?.frames ?? 'main',
-      zoom: this.zoom,
-      filter: this.effectiveFilter(),
-      contextMenu: this.events.has('contextMenu'),
-      mainWorldBridge: this.isAppView,
-      popupsAsWindows: !this.isAppView,
-    };
-    return buildIsolatedScript(config, this.preload?.source ?? '');
-  }
-
-  // New documents get the script with the view's current settings.
-  // The new script is added before the old one goes, so that no document starts without one
-  // (a document that gets both runs only the first).
-  private refreshIsolatedScript(): void {
-    for (const entry of this.targets.values()) {
-      const { session } = entry;
-      session
-        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName })
-        .then((r) => {
-          const previous = entry.isolatedScriptId;
-          entry.isolatedScriptId = r.identifier;
-          if (previous) session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-        })
-        .catch(() => undefined);
-    }
-  }
-
-  private allPageWorldScripts(): string[] {
-    const own = this.isAppView ? [] : [buildPopupWindowPatch()];
-    return [...own, ...this.session.pageWorldScripts(), ...this.pageWorldScripts];
-  }
-
-  private refreshPageWorldScripts(): void {
-    const wanted = new Set(this.allPageWorldScripts());
-    for (const entry of this.targets.values()) {
-      for (const [source, identifier] of entry.pageWorldScriptIds) {
-        if (wanted.has(source)) continue;
-        entry.session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-        entry.pageWorldScriptIds.delete(source);
-      }
-      for (const source of wanted) {
-        if (entry.pageWorldScriptIds.has(source)) continue;
-        entry.pageWorldScriptIds.set(source, '');
-        entry.session
-          .send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })
-          .then((r) => entry.pageWorldScriptIds.set(source, r.identifier))
-          .catch(() => undefined);
-      }
-    }
+    this.scripts.setShellKeys(keys);
   }
 
   sendInput(input: SyntheticInput): Promise<void> {
@@ -913,13 +853,13 @@ export class ChromiumView implements WebView {
     const dispose = this.events.on(event, listener);
     if (event === 'contextMenu' && !hadContextMenu) {
       this.broadcastConfig({ contextMenu: true });
-      this.refreshIsolatedScript();
+      this.scripts.refreshIsolated();
     }
     return () => {
       dispose();
       if (event === 'contextMenu' && !this.events.has('contextMenu') && !this.destroyed) {
         this.broadcastConfig({ contextMenu: false });
-        this.refreshIsolatedScript();
+        this.scripts.refreshIsolated();
       }
     };
   }
