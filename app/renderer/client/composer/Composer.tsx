@@ -29,7 +29,7 @@ import type { UserPrompt } from '../stores/promptStore';
 import { showErrorToast, showWarningToast } from '../toast';
 import type { SendUsage } from '../../workspace';
 import { AttachmentList } from './AttachmentList';
-import { composePlaceholder, insertAtSelection, sendKeyAction, sendKeyHints } from './composerText';
+import { composePlaceholder, filesOfTransfer, insertAtSelection, sendKeyAction, sendKeyHints } from './composerText';
 import { attachmentLimit } from './draftStore';
 import { AttachIcon, promptLibraryIcon } from './icons';
 import { OptimizePromptButton } from './OptimizePromptButton';
@@ -61,23 +61,6 @@ const attachActions: Record<AttachSource, string> = {
 /** The text box's line height and its padding, for the growth up to ten lines. */
 const maxExpandedLines = 10;
 const singleLineHeight = 40;
-
-/** The files a transfer carries, without folders (reading one fails the whole send). */
-export function filesOfTransfer(transfer: DataTransfer | null): File[] {
-  if (!transfer) return [];
-  const items = [...(transfer.items ?? [])].filter((item) => item.kind === 'file');
-  if (items.length > 0) {
-    const files: File[] = [];
-    for (const item of items) {
-      const entry = typeof item.webkitGetAsEntry === 'function' ? item.webkitGetAsEntry() : null;
-      if (entry?.isDirectory) continue;
-      const file = item.getAsFile();
-      if (file) files.push(file);
-    }
-    return files;
-  }
-  return [...(transfer.files ?? [])];
-}
 
 function carriesFiles(transfer: DataTransfer | null): boolean {
   return !!transfer && [...transfer.types].includes('Files');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   attachmentName,
   composePlaceholder,
+  filesOfTransfer,
   formatFileSize,
   insertAtSelection,
   optimizeBlock,
@@ -100,5 +101,19 @@ describe('composer text rules', () => {
     [undefined, 0],
   ])('stored usage %o counts %i today', (stored, count) => {
     expect(usageCountToday(stored, 'Sun Dec 27 2026')).toBe(count);
+  });
+
+  it('a transfer gives its files in order without folders; one without items gives its file list', () => {
+    const file = (name: string) => new File(['x'], name);
+    const item = (name: string, isDirectory = false) => ({
+      kind: 'file',
+      getAsFile: () => file(name),
+      webkitGetAsEntry: () => ({ isDirectory }),
+    });
+    const text = { kind: 'string', getAsFile: () => null };
+    const dropped = filesOfTransfer({ items: [item('a.txt'), item('folder', true), text, item('b.png')] });
+    expect(dropped.map((entry) => entry.name)).toEqual(['a.txt', 'b.png']);
+    expect(filesOfTransfer({ items: [text], files: [file('c.txt')] }).map((entry) => entry.name)).toEqual(['c.txt']);
+    expect(filesOfTransfer(null)).toEqual([]);
   });
 });

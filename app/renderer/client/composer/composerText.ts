@@ -14,6 +14,27 @@ export function attachmentName(file: Pick<File, 'name' | 'type'>): string {
   return file.name || file.type || 'file';
 }
 
+/** What the composer reads of a clipboard or drop transfer. */
+export interface FileTransfer {
+  items?: ArrayLike<{ kind: string; getAsFile(): File | null; webkitGetAsEntry?: () => { isDirectory: boolean } | null }>;
+  files?: ArrayLike<File>;
+}
+
+/** The files a transfer carries, without folders (reading one fails the whole send). */
+export function filesOfTransfer(transfer: FileTransfer | null | undefined): File[] {
+  if (!transfer) return [];
+  const items = Array.from(transfer.items ?? []).filter((item) => item.kind === 'file');
+  if (items.length === 0) return Array.from(transfer.files ?? []);
+  const files: File[] = [];
+  for (const item of items) {
+    const entry = typeof item.webkitGetAsEntry === 'function' ? item.webkitGetAsEntry() : null;
+    if (entry?.isDirectory) continue;
+    const file = item.getAsFile();
+    if (file) files.push(file);
+  }
+  return files;
+}
+
 export interface EnterKeyState {
   key: string;
   shiftKey: boolean;
