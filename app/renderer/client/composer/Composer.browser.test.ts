@@ -259,3 +259,146 @@ describe('send keys', () => {
     expect(sent(win).map((entry) => entry.text)).toEqual(['   ', '   ']);
   });
 });
+
+describe('drafts per space', () => {
+  it('each space shows its own draft, a switch brings the keyboard back through the desktop, and a deleted space loses its draft', async () => {
+    const win = await open({
+      spaces: [
+        { id: 'space-1', groups: [['ChatGPT']] },
+        { id: 'space-2', groups: [['Claude']] },
+      ],
+    });
+    await win.page.click(textBox);
+    await win.page.keyboard.type('first space');
+    await win.page.$eval(textBox, (node) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['x'], 'first.txt'));
+      node.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    await waitFor(async () => (await chipNames(win)).length === 1, 'the chip');
+
+    const switchTo = (id: string) =>
+      win.page.evaluate(async (presetId) => {
+        const test = (window as any).__composerTest;
+        // Focus has left the composer, as a click on the spaces list takes it.
+        (document.activeElement as HTMLElement | null)?.blur();
+        const done = test.beginComposerNavigation();
+        await test.runtime.application.hubLayout.switchPreset(presetId);
+        done();
+      }, id);
+
+    await switchTo('space-2');
+    await waitFor(async () => (await textOf(win)) === '' && (await chipNames(win)).length === 0, 'the second space\'s empty draft');
+    await waitFor(() => focusedIsTextBox(win), 'the text box to have focus');
+    const navigation = win.host.of('composerNavigationFocus').map((call) => call.args);
+    expect(navigation).toEqual([
+      [expect.any(Number), false],
+      [navigation[0][0], true],
+    ]);
+    expect(Number.isSafeInteger(navigation[0][0])).toBe(true);
+    await win.page.keyboard.type('second space');
+
+    await switchTo('space-1');
+    await waitFor(async () => (await textOf(win)) === 'first space', 'the first space\'s text');
+    expect(await chipNames(win)).toEqual(['first.txt']);
+
+    const hasDraft = () => win.page.evaluate(() => (window as any).__composerTest.draftRegistry.hasDraft('space-2'));
+    expect(await hasDraft()).toBe(true);
+    await win.page.evaluate(() => (window as any).__composerTest.runtime.application.hubLayout.deletePreset('space-2'));
+    await waitFor(async () => !(await hasDraft()), 'the deleted space\'s draft to go');
+    expect(await textOf(win)).toBe('first space');
+  });
+});
+
+describe('prompt optimisation', () => {
+  /** A web API whose optimisation answers wait until the test releases them. */
+  function heldApi() {
+    const pending: { prompt: string; answer: (text: string) => void }[] = [];
+    const api: HarnessOptions['api'] = async (request) => {
+      const body = typeof request?.body === 'string' ? JSON.parse(request.body) : {};
+      if (!String(request?.url ?? '').endsWith('/v1/prompt/optimize')) {
+        return { status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' };
+      }
+      const optimized = await new Promise<string>((resolve) => pending.push({ prompt: body.prompt, answer: resolve }));
+      return { status: 200, statusText: 'OK', headers: {}, body: JSON.stringify({ status: 'success', data: { optimized } }) };
+    };
+    return { api, pending };
+  }
+
+  const idle = (win: HarnessWindow) =>
+    waitFor(() => win.page.$eval('.composer-optimize-button', (node) => !node.classList.contains('ant-btn-loading')), 'the optimisation to end');
+
+  it('an answer that arrives after the user typed is discarded; one that is applied can be restored to the untrimmed text', async () => {
+    const { api, pending } = heldApi();
+    const win = await open({ api });
+    await win.page.click(textBox);
+    await win.page.keyboard.type('  tell me  ');
+    await win.page.click('.composer-optimize-button');
+    await waitFor(() => pending.length === 1, 'the optimisation request');
+    expect(pending[0].prompt).toBe('tell me');
+    await win.page.click(textBox);
+    await win.page.keyboard.press('Control+End');
+    await win.page.keyboard.type('!');
+    pending[0].answer('Please tell me more.');
+    await idle(win);
+    expect(await textOf(win)).toBe('  tell me  !');
+    expect(await win.page.$('.composer-restore-button')).toBeNull();
+
+    await win.page.click('.composer-optimize-button');
+    await waitFor(() => pending.length === 2, 'the second request');
+    pending[1].answer('Please tell me more!');
+    await waitFor(async () => (await textOf(win)) === 'Please tell me more!', 'the applied answer');
+    await waitFor(() => focusedIsTextBox(win), 'the text box to have focus');
+    await win.page.click('.composer-restore-button');
+    await waitFor(async () => (await textOf(win)) === '  tell me  !', 'the restored text');
+    expect(await win.page.$('.composer-optimize-button')).not.toBeNull();
+    const usage = (await harness!.storage.local.get('promptOptimizationUsage')) as any;
+    expect(usage).toEqual({ lastUsageDate: new Date().toDateString(), usageCount: 2 });
+  });
+
+  it.each([
+    ['the day\'s 20 are used', { lastUsageDate: new Date().toDateString(), usageCount: 20 }, 'short text', 'Daily limit reached (20 optimizations). Try again tomorrow.'],
+    ['the text is too long', undefined, 'a'.repeat(501), 'Prompt optimization supports up to 500 characters.'],
+  ])('when %s the button and its shortcut do nothing and the reason is the wrapper\'s label', async (_, usage, text, reason) => {
+    const { api, pending } = heldApi();
+    const win = await open({ api, stored: usage ? { promptOptimizationUsage: usage } : {} });
+    await win.page.click(textBox);
+    await win.page.keyboard.insertText(text);
+    await waitFor(() => win.page.$('.composer-optimize-blocked'), 'the blocked wrapper');
+    expect(await win.page.$eval('.composer-optimize-blocked', (node) => node.getAttribute('aria-label'))).toBe(reason);
+    expect(await win.page.$eval('.composer-optimize-button', (node) => (node as HTMLButtonElement).disabled)).toBe(true);
+    await win.page.evaluate(() => (window as any).__composerTest.hubEvents.emit('optimizePrompt'));
+    await win.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(pending).toHaveLength(0);
+  });
+
+  it('another day\'s count starts again at 0', async () => {
+    const { api, pending } = heldApi();
+    const win = await open({ api, stored: { promptOptimizationUsage: { lastUsageDate: 'Mon Jan 01 2024', usageCount: 20 } } });
+    await win.page.click(textBox);
+    await win.page.keyboard.type('hello');
+    await win.page.evaluate(() => (window as any).__composerTest.hubEvents.emit('optimizePrompt'));
+    await waitFor(() => pending.length === 1, 'the request');
+    const usage = (await harness!.storage.local.get('promptOptimizationUsage')) as any;
+    expect(usage).toEqual({ lastUsageDate: new Date().toDateString(), usageCount: 1 });
+    pending[0].answer('Hello there.');
+    await waitFor(async () => (await textOf(win)) === 'Hello there.', 'the applied answer');
+  });
+});
+
+describe('focus at start-up', () => {
+  it.each([
+    ['nothing happened meanwhile', 'none', true],
+    ['the user acted on a platform page', 'intent', false],
+    ['the user pressed the pointer in the window', 'pointer', false],
+  ])('when %s, the composer takes focus once ready: %s', async (_, action, focused) => {
+    const win = await open({ query: '?hold' });
+    expect(await focusedIsTextBox(win)).toBe(false);
+    if (action === 'intent') await win.pushEvent({ instanceId: instanceIds(win)[0], type: 'intent' });
+    if (action === 'pointer') await win.page.mouse.click(600, 400);
+    await win.page.evaluate(() => (window as any).__composerTest.release());
+    await waitFor(() => win.page.$eval(textBox, (node) => !(node as HTMLTextAreaElement).disabled), 'the composer to be ready');
+    await win.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+    expect(await focusedIsTextBox(win)).toBe(focused);
+  });
+});
