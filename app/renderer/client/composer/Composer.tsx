@@ -117,6 +117,67 @@ const PromptButton = memo(function PromptButton({ prompts, shortcutLabels, disab
   );
 });
 
+interface ControlProps {
+  busy: boolean;
+  label: string;
+  onPress(): void;
+}
+
+const AttachButton = memo(function AttachButton({ busy, label, onPress, full }: ControlProps & { full: boolean }) {
+  return (
+    <Tooltip title={label}>
+      <Button type="text" className="composer-attach-button" aria-label={label} icon={<AttachIcon />} disabled={busy || full} onClick={onPress} />
+    </Tooltip>
+  );
+});
+
+const SendButton = memo(function SendButton({ busy, label, onPress, wide }: ControlProps & { wide: boolean }) {
+  const button = (
+    <Button
+      type="primary"
+      className="composer-send-button"
+      icon={<SendOutlined />}
+      loading={busy}
+      disabled={busy}
+      aria-label={label}
+      onClick={onPress}
+    >
+      {wide ? label : null}
+    </Button>
+  );
+  return wide ? button : <Tooltip title={label}>{button}</Tooltip>;
+});
+
+interface LibraryDialogProps {
+  open: boolean;
+  title: string;
+  onUse(prompt: UserPrompt): void;
+  onClose(): void;
+  afterClose(): void;
+}
+
+const PromptLibraryDialog = memo(function PromptLibraryDialog({ open, title, onUse, onClose, afterClose }: LibraryDialogProps) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <Modal
+      open={open}
+      title={title}
+      width="70%"
+      footer={null}
+      destroyOnHidden
+      closable={!busy}
+      maskClosable={!busy}
+      keyboard={!busy}
+      onCancel={onClose}
+      afterOpenChange={(isOpen) => {
+        if (!isOpen) afterClose();
+      }}
+    >
+      <PromptLibrary showUse onUse={onUse} embedded={false} onBusyChange={setBusy} />
+    </Modal>
+  );
+});
+
 export function Composer({
   position,
   inFooter,
@@ -147,7 +208,7 @@ export function Composer({
   const [multiline, setMultiline] = useState(false);
   const [dragOver, setDragOver] = useState(false);
   const [libraryOpen, setLibraryOpen] = useState(false);
-  const [libraryBusy, setLibraryBusy] = useState(false);
+  const closeLibrary = useCallback(() => setLibraryOpen(false), []);
   const libraryUsed = useRef(false);
 
   const visible = position === 'top' || (position === 'bottom' && inFooter);
@@ -305,6 +366,14 @@ export function Composer({
     }
   }
 
+  const latestSend = useLatestRef(send);
+  const pressSend = useCallback(() => void latestSend.current('button'), [latestSend]);
+  const pickFiles = useCallback(() => fileInputRef.current?.click(), []);
+  const noteOptimized = useCallback(() => {
+    usageFlags.current.optimize = true;
+  }, []);
+  const focusTextBox = useCallback(() => textBoxRef.current?.focus(), []);
+
   useHubEvent('newChatFromButton', () => {
     const { hubTasks, broadcast } = getRuntime().application;
     if (hubTasks.isBusy() || latest.current.busy) return;
@@ -381,20 +450,6 @@ export function Composer({
   if (!visible) return null;
 
   const sendLabel = t('header.sendButton');
-  const sendButton = (
-    <Button
-      type="primary"
-      className="composer-send-button"
-      icon={<SendOutlined />}
-      loading={busy}
-      disabled={busy}
-      aria-label={sendLabel}
-      onClick={() => void send('button')}
-    >
-      {wide ? sendLabel : null}
-    </Button>
-  );
-
   const body = (
     <div className={`composer composer-${position}`}>
       <div
@@ -414,16 +469,7 @@ export function Composer({
           onOpenLibrary={openLibrary}
           buttonRef={promptButtonRef}
         />
-        <Tooltip title={t('header.attachButton')}>
-          <Button
-            type="text"
-            className="composer-attach-button"
-            aria-label={t('header.attachButton')}
-            icon={<AttachIcon />}
-            disabled={busy || full}
-            onClick={() => fileInputRef.current?.click()}
-          />
-        </Tooltip>
+        <AttachButton busy={busy} full={full} label={t('header.attachButton')} onPress={pickFiles} />
         <input
           ref={fileInputRef}
           type="file"
@@ -461,31 +507,20 @@ export function Composer({
               inputRevision={inputRevision}
               disabled={busy}
               setInputValue={draft.setInputValue}
-              onApplied={() => {
-                usageFlags.current.optimize = true;
-              }}
-              focusInput={() => textBoxRef.current?.focus()}
+              onApplied={noteOptimized}
+              focusInput={focusTextBox}
             />
           </div>
         </div>
-        {wide ? sendButton : <Tooltip title={sendLabel}>{sendButton}</Tooltip>}
+        <SendButton busy={busy} wide={wide} label={sendLabel} onPress={pressSend} />
       </div>
-      <Modal
+      <PromptLibraryDialog
         open={libraryOpen}
         title={t('promptLibrary.title')}
-        width="70%"
-        footer={null}
-        destroyOnHidden
-        closable={!libraryBusy}
-        maskClosable={!libraryBusy}
-        keyboard={!libraryBusy}
-        onCancel={() => setLibraryOpen(false)}
-        afterOpenChange={(open) => {
-          if (!open) afterLibraryClose();
-        }}
-      >
-        <PromptLibrary showUse onUse={useFromLibrary} embedded={false} onBusyChange={setLibraryBusy} />
-      </Modal>
+        onUse={useFromLibrary}
+        onClose={closeLibrary}
+        afterClose={afterLibraryClose}
+      />
     </div>
   );
 

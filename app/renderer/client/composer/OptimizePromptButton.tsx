@@ -1,6 +1,6 @@
 // Prompt optimisation through the product web API: at most 20 a local day for all windows,
 // texts of up to 500 characters, and an answer applied only to the text it was asked for.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Button, Tooltip } from 'antd';
 import { ThunderboltOutlined, UndoOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
@@ -35,7 +35,7 @@ interface Remembered {
   revision: number;
 }
 
-export function OptimizePromptButton(props: OptimizePromptButtonProps): ReactElement {
+function OptimizePromptButtonView(props: OptimizePromptButtonProps): ReactElement {
   const { inputValue, inputRevision, disabled } = props;
   const { t } = useTranslation();
   const keymap = useShortcutKeymap();
@@ -150,3 +150,5 @@ export function OptimizePromptButton(props: OptimizePromptButtonProps): ReactEle
     </Tooltip>
   );
 }
+
+export const OptimizePromptButton = memo(OptimizePromptButtonView);
