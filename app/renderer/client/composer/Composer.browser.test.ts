@@ -402,3 +402,29 @@ describe('focus at start-up', () => {
     expect(await focusedIsTextBox(win)).toBe(focused);
   });
 });
+
+describe('prompts and new chats', () => {
+  it('the insertPrompt shortcut puts the prompt at the caret (an index without a prompt does nothing); a new chat clears the files and keeps the text', async () => {
+    const win = await open({ stored: { promptLibrary: { userPrompts: [{ id: 'p1', title: 'Greeting', prompt: 'HELLO' }] } } });
+    await win.page.click(textBox);
+    await win.page.keyboard.type('ab');
+    await win.page.keyboard.press('ArrowLeft');
+    const emit = (name: string, ...args: unknown[]) =>
+      win.page.evaluate(([event, rest]) => (window as any).__composerTest.hubEvents.emit(event, ...(rest as unknown[])), [name, args] as const);
+    await emit('insertPrompt', 3);
+    await emit('insertPrompt', 0);
+    await waitFor(async () => (await textOf(win)) === 'aHELLOb', 'the inserted prompt');
+    await waitFor(() => win.page.$eval(textBox, (node) => (node as HTMLTextAreaElement).selectionStart === 6), 'the caret after it');
+
+    await win.page.$eval(textBox, (node) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['x'], 'old.txt'));
+      node.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    await waitFor(async () => (await chipNames(win)).length === 1, 'the chip');
+    await emit('newChatFromButton');
+    await waitFor(async () => (await chipNames(win)).length === 0, 'no chips');
+    expect(await textOf(win)).toBe('aHELLOb');
+    await waitFor(() => win.host.of('request').filter((call) => call.args[1] === 'newChatPreprocess').length === 2, 'a new chat on both pages');
+  });
+});
