@@ -129,7 +129,7 @@ describe('pointer drags', () => {
     const over = await tabCentre(win, 'Gemini');
     await dragTo(win, from, over);
     expect(await bodyClass(win)).toContain('tab-dragging');
-    expect(await win.page.locator('.platform-tab-overlay').textContent()).toBe('CChatGPT');
+    expect(await win.page.locator('.platform-tab-overlay .platform-tab-name').textContent()).toBe('ChatGPT');
     const line = await win.page.evaluate(() => parseFloat(document.querySelector<HTMLElement>('.tab-drop-indicator')!.style.left));
     expect(line).toBeCloseTo(geminiRight, 0);
     await win.page.mouse.up();
