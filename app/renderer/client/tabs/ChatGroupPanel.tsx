@@ -23,8 +23,7 @@ import {
   SplitCellsOutlined,
   StopOutlined,
 } from '@ant-design/icons';
-import type { ChatApp } from '../../../../shared/catalog/schema';
-import { maxPresetColumns, sortBySeq, type HubLayout, type LayoutGroup } from '../../workspace';
+import { maxPresetColumns, type HubLayout, type LayoutGroup } from '../../workspace';
 import { reportActionFailure, useActionRunner } from '../actionRunner';
 import { analytics } from '../analytics';
 import { noteChatIntent } from '../chatIntent';
@@ -43,6 +42,7 @@ import { LoginLinkDialog } from './LoginLinkDialog';
 import { SortablePlatformTab, TabGroupDroppable, useTabDrag } from './TabDragProvider';
 import { TabContextMenu, TabMoreMenu, TabQrPreview, type MenuItems, type PanelTab, type TabMenuItems } from './TabMenus';
 import { TabStatusIcon } from './TabStatusIcon';
+import { panelTabs } from './panelTabs';
 import { AddPlatformDropdown, openInDefaultBrowser } from './useAddPlatformMenu';
 import { useNarrowTabBar } from './useNarrowTabBar';
 import './tabs.css';
@@ -74,16 +74,6 @@ export async function closeColumn(
 }
 
 const classes = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
-
-/** The panel's tabs in creation order: known platforms, and saved pages of platforms that left the catalogue. */
-export function panelTabs(group: LayoutGroup, byId: ReadonlyMap<string, ChatApp>): PanelTab[] {
-  return sortBySeq(group.chats).flatMap((chat): PanelTab[] => {
-    const config = byId.get(chat.appId);
-    if (config) return [{ ...chat, config, unavailable: false }];
-    if (chat.initialUrl) return [{ ...chat, config: { id: chat.appId, url: chat.initialUrl }, unavailable: true }];
-    return [];
-  });
-}
 
 function shownIds(store: Pick<HubLayout, 'getState'>): Set<string> {
   return new Set(store.getState().groups.flatMap((group) => group.chats.map((chat) => chat.instanceId)));

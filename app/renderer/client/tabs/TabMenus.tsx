@@ -4,8 +4,6 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button, Dropdown, QRCode, Tooltip, type MenuProps } from 'antd';
 import { EllipsisOutlined } from '@ant-design/icons';
-import type { ChatApp } from '../../../../shared/catalog/schema';
-import type { LayoutChat } from '../../workspace';
 import { analytics } from '../analytics';
 import { noteChatIntent } from '../chatIntent';
 import { productLogoDataUri } from '../logos/productLogo';
@@ -13,13 +11,10 @@ import { usePageInteractionBlocker } from '../presentation/pageBlocks';
 import { getRuntime } from '../runtime';
 import { SubmenuArrow, submenuPlacements } from './menuParts';
 import { customConfigMenuKey, useAddPlatformMenu } from './useAddPlatformMenu';
+import type { PanelTab } from './panelTabs';
 import { isPageActionable } from './useChatPageStatus';
 
-/** One tab of a panel: the layout's tab with its platform, or a stand-in for a platform that left the catalogue. */
-export interface PanelTab extends LayoutChat {
-  config: ChatApp;
-  unavailable: boolean;
-}
+export type { PanelTab } from './panelTabs';
 
 export type MenuItems = NonNullable<MenuProps['items']>;
 

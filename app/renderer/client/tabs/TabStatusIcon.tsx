@@ -6,15 +6,8 @@ import { ExclamationCircleOutlined, LoadingOutlined } from '@ant-design/icons';
 import { RichText } from '../../i18n';
 import { noteChatIntent } from '../chatIntent';
 import { getRuntime } from '../runtime';
+import { statusMessageKey } from './statusMessage';
 import { useChatPageStatus } from './useChatPageStatus';
-
-/** The message key of a waiting or failed page's tooltip. */
-export function statusMessageKey(status: { waiting?: boolean; error: { type: string } | null }): string {
-  const type = status.error?.type;
-  if (type === 'loadFailed') return 'platform.loadFailed';
-  if (type !== undefined && type !== 'timeout') return `appError.${type}`;
-  return 'platform.waiting';
-}
 
 export function TabStatusIcon({ instanceId }: { instanceId: string }): ReactElement | null {
   const status = useChatPageStatus(instanceId);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isSafeHttpUrl } from './safeHttpUrl';
+import { panelTabs } from './panelTabs';
+import { statusMessageKey } from './statusMessage';
 import { computeTabDropTarget, movedTabOrder, pickArrowTarget, type TabRect } from './tabDragMath';
 
 // Three tabs of 100 px in column g1 (x 0..300), two in column g2 (x 400..600), all 30 px high.
@@ -108,5 +110,42 @@ describe('safe sign-in link addresses', () => {
     [`https://example.com/${'a'.repeat(8193 - 'https://example.com/'.length)}`, false],
   ])('%s -> %s', (text, expected) => {
     expect(isSafeHttpUrl(text)).toBe(expected);
+  });
+});
+
+describe('panel tabs', () => {
+  it('come in creation order; a platform that left the catalogue stays only with its saved address', () => {
+    const byId = new Map([
+      ['ChatGPT', { id: 'ChatGPT', url: 'https://chatgpt.com/' }],
+      ['Claude', { id: 'Claude', url: 'https://claude.ai/' }],
+    ]);
+    const tabs = panelTabs(
+      {
+        chats: [
+          { instanceId: 'c', appId: 'Claude', seq: 7 },
+          { instanceId: 'gone-saved', appId: 'Gone', seq: 3, initialUrl: 'https://gone.example/c/1' },
+          { instanceId: 'a', appId: 'ChatGPT', seq: 5 },
+          { instanceId: 'gone', appId: 'Gone', seq: 1 },
+        ],
+      },
+      byId,
+    );
+    expect(tabs.map((tab) => [tab.instanceId, tab.unavailable, tab.config])).toEqual([
+      ['gone-saved', true, { id: 'Gone', url: 'https://gone.example/c/1' }],
+      ['a', false, byId.get('ChatGPT')],
+      ['c', false, byId.get('Claude')],
+    ]);
+  });
+});
+
+describe('status tooltip', () => {
+  it.each([
+    [{ waiting: true, error: null }, 'platform.waiting'],
+    [{ error: { type: 'timeout' } }, 'platform.waiting'],
+    [{ error: { type: 'loadFailed' } }, 'platform.loadFailed'],
+    [{ error: { type: 'sendFailed' } }, 'appError.sendFailed'],
+    [{ error: { type: 'notReady' } }, 'appError.notReady'],
+  ])('%j -> %s', (status, key) => {
+    expect(statusMessageKey(status)).toBe(key);
   });
 });
