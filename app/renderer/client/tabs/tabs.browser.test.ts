@@ -443,3 +443,23 @@ describe('tab menus', () => {
     await waitFor(() => win.host.of('navigate').length > navigations, 'the reload');
   });
 });
+
+describe('a layout saved elsewhere', () => {
+  it('ends a running tab drag without a write', async () => {
+    const win = await open([['ChatGPT', 'Claude', 'Gemini'], ['DeepSeek']]);
+    const from = await pressTab(win, 'ChatGPT');
+    await dragTo(win, from, await tabCentre(win, 'Gemini'));
+    expect(await bodyClass(win)).toContain('tab-dragging');
+    // Another window's save, as the storage document announces it to this one.
+    const options = (await harness!.storage.local.get('options')) as any;
+    options.layoutPresets[0].chatAppIdGroups = [['ChatGPT', 'Claude', 'Gemini'], ['DeepSeek', 'Kimi']];
+    options.layoutRevision += 1;
+    await harness!.storage.local.set('options', options);
+    await waitFor(() => bodyClass(win).then((name) => name === ''), 'the drag to end');
+    const written = await stored();
+    await win.page.mouse.up();
+    await settle(win);
+    expect(await stored()).toEqual(written);
+    expect(written.groups).toEqual([['ChatGPT', 'Claude', 'Gemini'], ['DeepSeek', 'Kimi']]);
+  });
+});
