@@ -22,8 +22,9 @@ import { useHubEvent } from '../hubEvents';
 import { useActiveCapture } from '../presentation/captureHooks';
 import { usePageInteractionBlocked } from '../presentation/pageBlocks';
 import { getRuntime } from '../runtime';
+import { ChatGroupPanel } from '../tabs/ChatGroupPanel';
+import { TabDragProvider } from '../tabs/TabDragProvider';
 import { beginColumnLayoutChange, isColumnLayoutLocked, isTabMoveLocked, useColumnLayoutLocked, useTabMoveLocked } from './locks';
-import { PlainChatGroupPanel } from './PlainChatGroupPanel';
 import { PlatformPaneLayer } from './PlatformPaneLayer';
 import { useColumnDrag } from './useColumnDrag';
 import { useColumnResize } from './useColumnResize';
@@ -40,7 +41,7 @@ function classes(...names: (string | false | undefined)[]): string {
 }
 
 export function ColumnGrid({ columns }: { columns: number }): ReactElement {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const store = useLayoutStore();
   const run = useActionRunner();
   const state = useLayoutSelector((value) => value);
@@ -224,6 +225,11 @@ export function ColumnGrid({ columns }: { columns: number }): ReactElement {
   const indicator = drag.indicator ? columnDropIndicatorBox(drag.indicator, width) : undefined;
 
   return (
+    <TabDragProvider
+      groups={state.groups}
+      context={`${layoutContext}|${i18n.language}`}
+      disabled={tabMoveLocked || columnLayoutLocked || captureId !== undefined || reloadRequired}
+    >
     <div
       ref={gridRef}
       className={classes('iframe-grid', canReorder && 'can-reorder-groups', canReorder && summaryOpen && 'can-move-summary')}
@@ -257,7 +263,7 @@ export function ColumnGrid({ columns }: { columns: number }): ReactElement {
             onPointerDown={(event) => drag.start(event, group.groupId)}
             onLostPointerCapture={drag.lostCapture}
           >
-            <PlainChatGroupPanel group={group} groupCount={state.groups.length} />
+            <ChatGroupPanel group={group} groupCount={state.groups.length} />
           </div>
         );
       })}
@@ -322,5 +328,6 @@ export function ColumnGrid({ columns }: { columns: number }): ReactElement {
         />
       )}
     </div>
+    </TabDragProvider>
   );
 }
