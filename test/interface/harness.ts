@@ -106,6 +106,8 @@ export interface WindowOptions {
   withoutHub?: boolean;
   /** Runs in the page after the bridge object exists, before the page's own scripts. */
   initScript?: string;
+  /** Browser permissions of the window's context, such as "clipboard-read". */
+  permissions?: string[];
 }
 
 export interface InterfaceHarness {
@@ -200,9 +202,11 @@ export function rendererBuilt(): boolean {
   return existsSync(path.join(rendererDir, 'index.html'));
 }
 
-export async function startInterfaceHarness(options: { stored?: Record<string, unknown> } = {}): Promise<InterfaceHarness> {
+export async function startInterfaceHarness(
+  options: { stored?: Record<string, unknown>; /** A built page folder other than the interface's. */ root?: string } = {},
+): Promise<InterfaceHarness> {
   const folder = await mkdtemp(path.join(tmpdir(), 'mvl-interface-'));
-  const { server, baseUrl } = await serve(rendererDir);
+  const { server, baseUrl } = await serve(options.root ?? rendererDir);
   const pageUrl = `${baseUrl}/index.html`;
   const messaging = new FakeMessaging();
   const windows = new Map<number, HarnessWindow>();
@@ -263,9 +267,9 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
     baseUrl,
     storage,
     browser,
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript }: WindowOptions = {}) {
+    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, permissions }: WindowOptions = {}) {
       const viewId = nextViewId++;
-      const context = await browser.newContext({ viewport: { width, height } });
+      const context = await browser.newContext({ viewport: { width, height }, permissions });
       contexts.push(context);
       const page = await context.newPage();
       const host = new ScriptedPageHost();

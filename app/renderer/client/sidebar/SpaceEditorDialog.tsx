@@ -119,6 +119,20 @@ export function SpaceEditorDialog({ open, preset, onClose }: SpaceEditorDialogPr
       transitionName=""
       destroyOnHidden
       rootClassName="workspace-editor-dialog"
+      // The kit closes a dialog on Escape only while no other popup it made is on record as
+      // open, and a closed select's list can stay on record: Escape inside the dialog
+      // closes it unless a list of the form is open.
+      modalRender={(node) => (
+        <div
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape' || saving || event.nativeEvent.isComposing) return;
+            if ((event.target as Element).closest?.('[aria-expanded="true"]')) return;
+            onClose();
+          }}
+        >
+          {node}
+        </div>
+      )}
       afterOpenChange={(visible) => {
         if (visible) nameInput.current?.focus({ cursor: 'end' });
       }}

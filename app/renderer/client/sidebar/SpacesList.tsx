@@ -251,6 +251,8 @@ export function SpacesList({ compact = false, visible, onNavigate, onInteraction
               type="button"
               {...attributes}
               {...listeners}
+              // Only dragging is turned off for a lone space; the button still works.
+              aria-disabled={undefined}
               ref={setActivatorNodeRef}
               className="workspace-select"
               aria-label={name}
