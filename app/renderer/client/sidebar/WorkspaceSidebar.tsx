@@ -1,7 +1,7 @@
 // The sidebar on the left of every window: the spaces, new chat for all pages, adding
 // platforms, the reply-summary toggle, the saved conversations, feedback and settings.
 // Wide, as a collapsed icon rail, or, in a narrow window, inside a drawer.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
 import { Button, Drawer, Tooltip, theme as kitTheme } from 'antd';
 import { CommentOutlined, FormOutlined, MenuFoldOutlined, MenuUnfoldOutlined, SettingOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
@@ -172,6 +172,18 @@ export function WorkspaceSidebar({ hidden = false, newChatDisabled = false }: Wo
   const runAction = useActionRunner();
   const { sidebarCollapsed, setOptions } = useAppOptions();
   const narrow = useNarrowWindow();
+  const { token } = kitTheme.useToken();
+  // The kit's colours, so that the sidebar follows its light and dark themes.
+  const colours = {
+    '--mvl-sidebar-bg': token.colorBgLayout,
+    '--mvl-sidebar-border': token.colorBorderSecondary,
+    '--mvl-sidebar-muted': token.colorTextSecondary,
+    '--mvl-sidebar-hover': token.colorFillTertiary,
+    '--mvl-sidebar-selected': token.colorFillSecondary,
+    '--mvl-sidebar-primary': token.colorPrimary,
+    '--mvl-sidebar-font': token.fontFamily,
+    color: token.colorText,
+  } as CSSProperties;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const toggle = useRef<HTMLElement | null>(null);
   const collapsedView = narrow || sidebarCollapsed;
@@ -206,6 +218,7 @@ export function WorkspaceSidebar({ hidden = false, newChatDisabled = false }: Wo
         className={`workspace-sidebar${collapsedView ? ' is-collapsed' : ''}`}
         hidden={hidden}
         aria-label={t('workspace.title')}
+        style={colours}
       >
         <Navigation
           collapsed={collapsedView}
