@@ -53,8 +53,8 @@ function storedOptions(spaces: Space[], extra: Record<string, unknown> = {}) {
   };
 }
 
-async function open(spaces: Space[] = threeSpaces, window: WindowOptions = {}): Promise<HarnessWindow> {
-  harness = await startInterfaceHarness({ root, stored: storedOptions(spaces) });
+async function open(spaces: Space[] = threeSpaces, window: WindowOptions = {}, stored: Record<string, unknown> = {}): Promise<HarnessWindow> {
+  harness = await startInterfaceHarness({ root, stored: { ...storedOptions(spaces), ...stored } });
   const win = await harness.openWindow(window);
   await win.page.waitForSelector('.workspace-sidebar .workspace-navigation', { timeout: 30_000 });
   await quiet(win.page);
@@ -306,6 +306,43 @@ describe('reordering spaces', () => {
     expect(options.layoutPresets.map((preset: { id: string }) => preset.id)).toEqual(['s1', 's2', 's3']);
     expect(options.layoutPresets[0].summary?.open).toBe(true);
     expect(await listed(page)).toEqual(['s1', 's2', 's3']);
+  });
+});
+
+describe('the space list', () => {
+  const tenSpaces: Space[] = Array.from({ length: 10 }, (_, index) => ({ id: `t${index + 1}`, name: `Space ${index + 1}`, groups: [['ChatGPT']] }));
+  const shortcutsShown = (page: Page) =>
+    page.$$eval('.workspace-sidebar .workspace-item', (items) =>
+      items.map((element) => element.querySelector('.workspace-item-shortcut')?.textContent ?? null),
+    );
+
+  it('labels the first nine spaces with their switch shortcut and no further one', async () => {
+    const { page } = await open(tenSpaces);
+    expect(await shortcutsShown(page)).toEqual([...Array.from({ length: 9 }, (_, index) => `Ctrl+Shift+${index + 1}`), null]);
+  });
+
+  it('labels no space while the switch shortcut is turned off', async () => {
+    const { page } = await open(tenSpaces, {}, { shortcutConfig: { shortcuts: { switchLayout: { disabled: true } } } });
+    expect(await shortcutsShown(page)).toEqual(Array(10).fill(null));
+  });
+
+  it('opens the item menu from the keyboard, focuses its first entry and gives the focus back on Escape', async () => {
+    const { page } = await open();
+    await page.focus(item('s2'));
+    await page.keyboard.press('Shift+F10');
+    await page.waitForSelector('.workspace-item-menu .ant-dropdown-menu', { state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.closest('.workspace-item-menu') !== null);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Add platform');
+    // Equal widths is only for the shown space.
+    expect(await menuEntry(page, 'Equal column widths').getAttribute('aria-disabled')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.workspace-item-menu .ant-dropdown-menu', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.closest('.workspace-item')?.getAttribute('data-preset-id'))).toBe('s2');
+
+    await page.focus(item('s1'));
+    await page.keyboard.press('ContextMenu');
+    await page.waitForFunction(() => document.activeElement?.closest('.workspace-item-menu') !== null);
+    expect(await menuEntry(page, 'Equal column widths').last().getAttribute('aria-disabled')).not.toBe('true');
   });
 });
 
