@@ -424,6 +424,12 @@ describe('platform logos', () => {
     expect(dark[0].src).not.toBe(light[0].src);
     expect(dark[1].src).toBe(dark[0].src);
     expect(dark[2].src).toBe(light[2].src);
+    // A chosen light theme stays light under a dark system, and says so to the document.
+    await page.evaluate(() => (window as any).__sidebarTest.runtime.application.optionsStore.patch({ themeMode: 'light' }));
+    await page.waitForFunction(() => document.querySelector('.test-readout')?.getAttribute('data-dark') === 'false');
+    expect(await page.evaluate(() => document.documentElement.style.colorScheme)).toBe('light');
+    expect((await logos())[0].src).toBe(light[0].src);
+
     // Every picture loads.
     expect(
       await page.$$eval('.test-logos img.platform-logo', (images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0)),
