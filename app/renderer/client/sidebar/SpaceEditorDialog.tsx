@@ -67,7 +67,7 @@ export function SpaceEditorDialog({ open, preset, onClose }: SpaceEditorDialogPr
   const submit = async (values: EditorValues) => {
     setSaving(true);
     try {
-      const label = { name: values.name ?? '', icon: values.icon };
+      const label = { name: limitCodePoints(values.name ?? ''), icon: values.icon };
       if (preset) {
         const before = normalizePresetLabel(preset);
         const after = normalizePresetLabel(label);
@@ -147,9 +147,6 @@ export function SpaceEditorDialog({ open, preset, onClose }: SpaceEditorDialogPr
         <Form.Item
           name="name"
           label={t('workspace.name')}
-          // A pasted or typed name keeps its first 30 code points; an input's own
-          // length limit would count UTF-16 units and could split a character.
-          normalize={(value: unknown) => limitCodePoints(typeof value === 'string' ? value : '')}
           rules={[
             {
               validator: async (_rule, value: unknown) => {
@@ -164,6 +161,9 @@ export function SpaceEditorDialog({ open, preset, onClose }: SpaceEditorDialogPr
             className="workspace-name-input"
             placeholder={t('workspace.namePlaceholder')}
             autoComplete="off"
+            // A typed or pasted name keeps its first 30 code points (after a composition
+            // ends, so an input method is never cut short); an input's own length limit
+            // would count UTF-16 units and could split a character.
             count={{
               show: true,
               max: workspaceNameLimit,

@@ -120,6 +120,22 @@ describe('space names', () => {
     expect(value).toBe('😀'.repeat(30));
     expect(await page.textContent('.workspace-editor-dialog .ant-input-show-count-suffix')).toBe('30 / 30');
 
+    // Inserted text (a paste, an input method's commit) is cut the same way.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText('🎉'.repeat(40));
+    expect(await nameValue(page)).toBe('🎉'.repeat(30));
+
+    // A composition running past the limit is left alone until it ends.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText('😀'.repeat(29));
+    const session = await page.context().newCDPSession(page);
+    await session.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    expect(await nameValue(page)).toBe(`${'😀'.repeat(29)}ni`);
+    await session.send('Input.insertText', { text: '你' });
+    expect(await nameValue(page)).toBe(`${'😀'.repeat(29)}你`);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('😀'.repeat(31));
+
     await choosePlatform(page, 'Gemini');
     await page.click('.workspace-editor-dialog .ant-btn-primary');
     await page.waitForSelector('.workspace-editor-dialog .ant-modal', { state: 'hidden' });
