@@ -398,6 +398,25 @@ describe('sidebar controls', () => {
     expect(options.layoutPresets.find((preset: { id: string }) => preset.id === 's3').summary.open).toBe(true);
   });
 
+  it('opens the add menu and the space picker from the keyboard and gives the focus back on Escape', async () => {
+    const { page } = await open();
+    await page.focus('.workspace-sidebar .workspace-add-platform');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.closest('.workspace-add-menu') !== null);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.workspace-add-menu .ant-dropdown-menu', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('workspace-add-platform'))).toBe(true);
+
+    await page.click('.workspace-sidebar .workspace-toggle');
+    await page.waitForSelector('.workspace-picker-trigger');
+    await page.focus('.workspace-picker-trigger');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.closest('.workspace-picker .workspace-item')?.getAttribute('data-preset-id') === 's1');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.workspace-picker .layout-dropdown-content', { state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('workspace-picker-trigger'))).toBe(true);
+  });
+
   it('opens the navigation in a drawer in a narrow window', async () => {
     const { page } = await open(threeSpaces, { width: 700 });
     expect(await page.getAttribute('.workspace-sidebar', 'class')).toContain('is-collapsed');
