@@ -108,6 +108,8 @@ export interface WindowOptions {
   initScript?: string;
   /** Runs once the page is set up, before it navigates (to route its requests, say). */
   beforeLoad?: (page: Page, pageUrl: string) => Promise<void>;
+  /** Browser permissions of the window's context, such as "clipboard-read". */
+  permissions?: string[];
 }
 
 export interface InterfaceHarness {
@@ -213,11 +215,13 @@ export interface HarnessOptions {
   stored?: Record<string, unknown>;
   /** Answers the product web API requests of every window; a success without data by default. */
   api?: (request: any) => Promise<HarnessApiResponse>;
+  /** A built page folder other than the interface's. */
+  root?: string;
 }
 
 export async function startInterfaceHarness(options: HarnessOptions = {}): Promise<InterfaceHarness> {
   const folder = await mkdtemp(path.join(tmpdir(), 'mvl-interface-'));
-  const { server, baseUrl } = await serve(rendererDir);
+  const { server, baseUrl } = await serve(options.root ?? rendererDir);
   const pageUrl = `${baseUrl}/index.html`;
   const messaging = new FakeMessaging();
   const windows = new Map<number, HarnessWindow>();
@@ -281,9 +285,9 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
     baseUrl,
     storage,
     browser,
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, beforeLoad }: WindowOptions = {}) {
+    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, beforeLoad, permissions }: WindowOptions = {}) {
       const viewId = nextViewId++;
-      const context = await browser.newContext({ viewport: { width, height } });
+      const context = await browser.newContext({ viewport: { width, height }, permissions });
       contexts.push(context);
       const page = await context.newPage();
       const host = new ScriptedPageHost();
