@@ -95,6 +95,8 @@ export interface HarnessWindow {
   previews: unknown[];
   /** Pushes a page event to this window's interface. */
   pushEvent(event: Record<string, unknown>): Promise<void>;
+  /** Pushes a shortcut that the desktop forwards from a key pressed in a platform page. */
+  pushShortcut(message: unknown): Promise<void>;
   layouts(): { bounds: any[]; resizeRegions: any[] }[];
 }
 
@@ -106,6 +108,8 @@ export interface WindowOptions {
   withoutHub?: boolean;
   /** Runs in the page after the bridge object exists, before the page's own scripts. */
   initScript?: string;
+  /** The system locale the bootstrap record names; "en-US" by default. */
+  language?: string;
 }
 
 export interface InterfaceHarness {
@@ -263,7 +267,7 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
     baseUrl,
     storage,
     browser,
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript }: WindowOptions = {}) {
+    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, language = 'en-US' }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height } });
       contexts.push(context);
@@ -283,7 +287,7 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
       await page.exposeBinding('__mvlSend', (source, channel: string, payload: string | null) => {
         messaging.emit(senderOf(source.frame.url()), channel, payload === null ? undefined : JSON.parse(payload));
       });
-      const info = createBootstrapInfo({ homepage: 'https://mervalo.app', language: 'en-US', platform: 'linux' });
+      const info = createBootstrapInfo({ homepage: 'https://mervalo.app', language, platform: 'linux' });
       await page.addInitScript(
         ({ info: record, zoomFactor, without }) => {
           (window as any).__mvlInfo = record;
@@ -301,6 +305,10 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
         previews,
         async pushEvent(event) {
           deliver(viewId, IpcChannels.pageEvent, event);
+          await Promise.all(deliveries.splice(0));
+        },
+        async pushShortcut(message) {
+          deliver(viewId, IpcChannels.shortcut, message);
           await Promise.all(deliveries.splice(0));
         },
         layouts: () => host.of('layout').map((call) => ({ bounds: call.args[0] as any[], resizeRegions: call.args[1] as any[] })),

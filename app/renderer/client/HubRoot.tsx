@@ -290,12 +290,11 @@ export function HubRoot(): ReactElement | null {
   // Space switches wait for, or refuse during, a screenshot or a new chat for all pages.
   useEffect(
     () =>
-      hubLayout.setBeforeSwitch(async (switchRequest) => {
+      // A plain answer when nothing runs; a promise only while waiting, after which the
+      // layout store asks again.
+      hubLayout.setBeforeSwitch((switchRequest) => {
         if (!hubTasks.isLayoutBusy()) return true;
-        if (switchRequest.remote || switchRequest.phase === 'commit') {
-          await hubTasks.waitForLayoutIdle();
-          return true;
-        }
+        if (switchRequest.remote || switchRequest.phase === 'commit') return hubTasks.waitForLayoutIdle().then(() => true);
         showInfoToast(t('workspace.busy'));
         return false;
       }),
