@@ -101,11 +101,11 @@ describe('launch links', () => {
     const launchedId = (await pageState(win)).state?.mvlExternalPresetId;
     expect(typeof launchedId).toBe('string');
     // The composer waits for the automatic send.
-    expect(await win.page.locator('.composer-input').isDisabled()).toBe(true);
+    expect(await win.page.locator('.composer-textarea').isDisabled()).toBe(true);
     await allReady(win);
     await waitFor(() => sends(win).length === 2, 'both pages to be sent to', 20_000);
     expect(sends(win).map((call) => (call.args[2] as any).text)).toEqual(['Hello there', 'Hello there']);
-    await waitFor(() => win.page.locator('.composer-input').isEnabled(), 'the composer to take input again');
+    await waitFor(() => win.page.locator('.composer-textarea').isEnabled(), 'the composer to take input again');
     // The desktop found the space among the stored ones (Kimi and DeepSeek as columns) and left the stored active space alone.
     const stored = await storedOptionsNow();
     expect(stored.activeLayoutPresetId).toBe('space-1');
@@ -139,7 +139,7 @@ describe('launch links', () => {
     await start();
     const win = await openWindow({ query: '?query=Draft%20text' });
     await waitFor(() => mountedPlatforms(win).length === 3, 'the current space to mount', 30_000);
-    expect(await win.page.locator('.composer-input').inputValue()).toBe('Draft text');
+    expect(await win.page.locator('.composer-textarea').inputValue()).toBe('Draft text');
     expect((await pageState(win)).state?.mvlExternalPresetId).toBe('space-1');
     await allReady(win);
     await new Promise((resolve) => setTimeout(resolve, 2_500));
@@ -162,7 +162,7 @@ describe('launch links', () => {
     expect(await toasts(win)).toEqual([text]);
     expect((await pageState(win)).href).toBe(`${harness!.baseUrl}/index.html`);
     await waitFor(() => mountedPlatforms(win).length === 3, 'the stored space to mount', 30_000);
-    expect(await win.page.locator('.composer-input').isEnabled()).toBe(true);
+    expect(await win.page.locator('.composer-textarea').isEnabled()).toBe(true);
     await allReady(win);
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(sends(win)).toHaveLength(0);
@@ -217,7 +217,7 @@ describe('shortcuts', () => {
     await win.page.locator('body').click({ position: { x: 5, y: 5 } });
     await win.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await win.page.keyboard.press('Alt+KeyK');
-    await waitFor(() => win.page.evaluate(() => document.activeElement?.classList.contains('composer-input') === true), 'the composer to have the focus');
+    await waitFor(() => win.page.evaluate(() => document.activeElement?.classList.contains('composer-textarea') === true), 'the composer to have the focus');
     await win.page.keyboard.press('Control+Shift+Digit0');
     await settle(win);
     expect((await pageState(win)).title).toBe('Research - Mervalo');
@@ -270,7 +270,7 @@ describe('language', () => {
     const win = await openWindow({ language: 'pt-PT' });
     await waitFor(async () => (await storedOptionsNow()).language === 'pt-BR', 'the resolved language to be stored');
     await waitFor(
-      async () => ((await win.page.locator('.composer-input').getAttribute('placeholder')) ?? '').startsWith('Pressione '),
+      async () => ((await win.page.locator('.composer-textarea').getAttribute('placeholder')) ?? '').startsWith('Pressione '),
       'the interface in Portuguese',
     );
   });

@@ -76,7 +76,7 @@ export function Composer({ position, inFooter, initialQuery = '', launchPending 
           ref={(instance) => {
             box.current = instance?.resizableTextArea?.textArea ?? null;
           }}
-          className="composer-input"
+          className="composer-textarea"
           value={text}
           disabled={busy}
           autoSize={{ minRows: 1, maxRows: 8 }}
