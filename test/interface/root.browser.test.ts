@@ -275,3 +275,62 @@ describe('language', () => {
     );
   });
 });
+
+describe('space changes from elsewhere', () => {
+  it('a layout saved by another window opens the refresh prompt; Later closes it, Refresh reloads the page', async () => {
+    await start();
+    const first = await openWindow();
+    const second = await openWindow();
+    const third = await openWindow();
+    for (const win of [first, second, third]) await waitFor(() => mountedPlatforms(win).length === 3, 'the pages to mount', 30_000);
+    for (const win of [second, third]) {
+      await settle(win);
+      await win.page.evaluate(() => ((window as any).__beforeRefresh = true));
+    }
+    await first.page.locator('body').click({ position: { x: 5, y: 5 } });
+    await first.page.keyboard.press('Control+Shift+Digit2');
+    for (const win of [second, third]) {
+      const prompt = win.page.locator('.layout-refresh-prompt');
+      await waitFor(() => prompt.isVisible(), 'the refresh prompt', 20_000);
+      expect(await prompt.locator('.ant-modal-title').textContent()).toBe('Configuration updated');
+      expect(await prompt.textContent()).toContain('Refreshing will discard unsent drafts in this window.');
+      // While it shows, the platform pages lie below the interface.
+      await waitFor(() => win.host.of('setOverlayActive').at(-1)?.args[0] === true, 'the pages to go below the prompt');
+    }
+    const later = second.page.locator('.layout-refresh-prompt');
+    await later.getByRole('button', { name: 'Later' }).click();
+    await waitFor(async () => !(await later.isVisible()), 'the prompt to close');
+    await waitFor(() => second.host.of('setOverlayActive').at(-1)?.args[0] === false, 'the pages to come back up');
+    expect(await second.page.evaluate(() => (window as any).__beforeRefresh)).toBe(true);
+    expect((await pageState(second)).title).toBe('Research - Mervalo');
+
+    await third.page.locator('.layout-refresh-prompt').getByRole('button', { name: 'Refresh' }).click();
+    await waitFor(async () => (await pageState(third).catch(() => ({ title: '' }))).title === 'DeepSeek / Kimi - Mervalo', 'the reloaded window on the new layout', 30_000);
+    expect(await third.page.evaluate(() => (window as any).__beforeRefresh)).toBeUndefined();
+  });
+
+  it('a space switch while a new chat for all pages runs is refused with a toast', async () => {
+    await start();
+    const win = await openWindow();
+    await waitFor(() => mountedPlatforms(win).length === 3, 'the pages to mount', 30_000);
+    await allReady(win);
+    await settle(win);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    win.host.answerRequest = async (_id, action) => {
+      if (action === 'newChatPreprocess') await held;
+      return action === 'sendText' ? { ok: true, status: 'executed', attached: true } : null;
+    };
+    await win.page.locator('body').click({ position: { x: 5, y: 5 } });
+    await win.page.keyboard.press('Alt+KeyN');
+    await waitFor(() => win.host.of('request').some((call) => call.args[1] === 'newChatPreprocess'), 'the new chat to start');
+    await win.page.keyboard.press('Control+Shift+Digit2');
+    await waitFor(async () => (await toasts(win)).length > 0, 'the busy toast');
+    expect(await toasts(win)).toEqual(['Wait for the new chat or screenshot to finish before changing this space.']);
+    expect((await pageState(win)).title).toBe('Research - Mervalo');
+    release();
+    await settle(win);
+    await win.page.keyboard.press('Control+Shift+Digit2');
+    await waitFor(async () => (await pageState(win)).title === 'DeepSeek / Kimi - Mervalo', 'the switch once the new chat ended');
+  });
+});
