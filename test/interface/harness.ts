@@ -95,6 +95,8 @@ export interface HarnessWindow {
   previews: unknown[];
   /** Pushes a page event to this window's interface. */
   pushEvent(event: Record<string, unknown>): Promise<void>;
+  /** Pushes a shortcut that the desktop forwards from a key pressed in a platform page. */
+  pushShortcut(message: unknown): Promise<void>;
   layouts(): { bounds: any[]; resizeRegions: any[] }[];
 }
 
@@ -110,6 +112,8 @@ export interface WindowOptions {
   beforeLoad?: (page: Page, pageUrl: string) => Promise<void>;
   /** Browser permissions of the window's context, such as "clipboard-read". */
   permissions?: string[];
+  /** The system locale the bootstrap record names; "en-US" by default. */
+  language?: string;
 }
 
 export interface InterfaceHarness {
@@ -285,7 +289,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
     baseUrl,
     storage,
     browser,
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, beforeLoad, permissions }: WindowOptions = {}) {
+    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, beforeLoad, permissions, language = 'en-US' }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height }, permissions });
       contexts.push(context);
@@ -305,7 +309,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
       await page.exposeBinding('__mvlSend', (source, channel: string, payload: string | null) => {
         messaging.emit(senderOf(source.frame.url()), channel, payload === null ? undefined : JSON.parse(payload));
       });
-      const info = createBootstrapInfo({ homepage: 'https://mervalo.app', language: 'en-US', platform: 'linux' });
+      const info = createBootstrapInfo({ homepage: 'https://mervalo.app', language, platform: 'linux' });
       await page.addInitScript(
         ({ info: record, zoomFactor, without }) => {
           (window as any).__mvlInfo = record;
@@ -323,6 +327,10 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
         previews,
         async pushEvent(event) {
           deliver(viewId, IpcChannels.pageEvent, event);
+          await Promise.all(deliveries.splice(0));
+        },
+        async pushShortcut(message) {
+          deliver(viewId, IpcChannels.shortcut, message);
           await Promise.all(deliveries.splice(0));
         },
         layouts: () => host.of('layout').map((call) => ({ bounds: call.args[0] as any[], resizeRegions: call.args[1] as any[] })),

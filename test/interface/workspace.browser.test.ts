@@ -13,12 +13,15 @@ afterEach(async () => {
 interface SpaceOptions {
   weights?: number[];
   summary?: Record<string, unknown>;
+  /** Columns per row; without it the window's width decides. */
+  colMaxCount?: number;
 }
 
 /** Options with one stored space of the given platform columns. */
-function storedSpace(groups: string[][], { weights, summary }: SpaceOptions = {}) {
+function storedSpace(groups: string[][], { weights, summary, colMaxCount }: SpaceOptions = {}) {
   return {
     options: {
+      ...(colMaxCount === undefined ? {} : { colMaxCount }),
       layoutPresets: [
         {
           id: 'space-1',
@@ -146,7 +149,7 @@ describe('placement', () => {
 
 describe('column widths', () => {
   it('follow the solver: weights 1, 1, 2 over 1000 px give 260, 260 and 480 px', async () => {
-    const win = await open([['ChatGPT'], ['Gemini'], ['Claude']], { weights: [1, 1, 2] }, { width: 1000 });
+    const win = await open([['ChatGPT'], ['Gemini'], ['Claude']], { weights: [1, 1, 2], colMaxCount: 3 }, { width: 1000 });
     expect((await columnRects(win)).map((column) => column.width)).toEqual([260, 260, 480]);
   });
 
@@ -162,7 +165,7 @@ describe('column widths', () => {
   });
 
   it('in a narrow window the handles lock with the too-narrow title', async () => {
-    const win = await open([['ChatGPT'], ['Gemini'], ['Claude']], {}, { width: 700 });
+    const win = await open([['ChatGPT'], ['Gemini'], ['Claude']], { colMaxCount: 3 }, { width: 700 });
     const handles = await win.page.evaluate(() =>
       [...document.querySelectorAll('.column-resize-handle')].map((handle) => ({
         disabled: handle.getAttribute('aria-disabled'),

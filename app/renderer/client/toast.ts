@@ -31,3 +31,8 @@ export function showLoadingToast(text: string): () => void {
   configure();
   return message.loading(text, 0);
 }
+
+export function showInfoToast(text: string): void {
+  configure();
+  void message.info(text);
+}
