@@ -413,10 +413,11 @@ export function createSummaryController(deps: SummaryControllerDeps): SummaryCon
     paste(item, text) {
       if (text.trim() === '') return false;
       const reply = text.length > maxReplyTextLength ? text.slice(0, maxReplyTextLength) : text;
+      // The offer is taken first: the pasted reply may withdraw it on its own.
+      const run = state.partial?.run ?? state.refused?.run;
       slotOwners.delete(item.instanceId);
       store.putExtractions({ [item.instanceId]: { pending: false, result: { ok: true, source: 'manual', text: reply } } });
       deps.action('summary.manual_paste');
-      const run = state.partial?.run ?? state.refused?.run;
       if (run && !busy()) {
         publish({ partial: undefined, refused: undefined });
         evaluate(run, false, []);

@@ -38,6 +38,8 @@ export function classifySummaryOutcome(
   return { kind: 'partial', ready, failed, retryable };
 }
 
+const abortMark = Symbol('aborted');
+
 const unavailable = (): ReplyExtractionResult => ({ ok: false, error: 'unavailable' });
 
 /**
@@ -56,12 +58,18 @@ export async function runExtractions<T>(
 ): Promise<(ReplyExtractionResult | undefined)[]> {
   const results: (ReplyExtractionResult | undefined)[] = new Array(targets.length).fill(undefined);
   let next = 0;
+  // An abort ends the run at once: a page that is slow to answer its cancel holds nothing up.
+  const aborted = new Promise<typeof abortMark>((resolve) => {
+    if (signal.aborted) resolve(abortMark);
+    else signal.addEventListener('abort', () => resolve(abortMark), { once: true });
+  });
   const worker = async () => {
     while (!signal.aborted && next < targets.length) {
       const index = next++;
       let result: ReplyExtractionResult;
       try {
-        const answer = await extract(targets[index], signal);
+        const answer = await Promise.race([Promise.resolve(extract(targets[index], signal)), aborted]);
+        if (answer === abortMark) return;
         result = isValidReplyExtractionResult(answer) ? answer : unavailable();
       } catch {
         result = unavailable();
