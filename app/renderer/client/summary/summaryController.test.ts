@@ -5,7 +5,7 @@ import type { PlatformSendResult, SendTextRequest } from '../../../../shared/age
 import { builtinPlatformConfig } from '../../../../shared/catalog/builtin';
 import type { ChatApp, ReplyExtractionResult } from '../../../../shared/catalog/schema';
 import { createAutomaticDispatch, createChatRegistry, createChatStatus, createHubTasks, type LayoutGroup } from '../../workspace';
-import { createFakeClock } from '../../workspace/testClock';
+import { createFakeClock } from '../../../../test/support/fakeClock';
 import { createInterfaceI18n } from '../../i18n';
 import { createSummaryController } from './summaryController';
 import { buildSummaryItems, chosenParticipants, type SummaryItem } from './summaryItems';

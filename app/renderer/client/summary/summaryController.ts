@@ -92,6 +92,8 @@ export interface SummaryController {
   retryFailed(): Promise<void>;
   continuePartial(): void;
   cancelPartial(): void;
+  /** Withdraws the partial offer and the refused-run alert (the participants changed). */
+  clearOffers(): void;
   paste(item: SummaryItem, text: string): boolean;
   resend(): void;
   cancel(): void;
@@ -408,6 +410,10 @@ export function createSummaryController(deps: SummaryControllerDeps): SummaryCon
     cancelPartial() {
       deps.action('summary.partial_cancel');
       publish({ partial: undefined });
+    },
+
+    clearOffers() {
+      publish({ partial: undefined, refused: undefined });
     },
 
     paste(item, text) {
