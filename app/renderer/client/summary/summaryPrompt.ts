@@ -3,6 +3,9 @@
 import type { i18n as I18n, TFunction } from 'i18next';
 import { explicitLanguage, type InterfaceLanguage } from '../../../../shared/language';
 
+/** The longest summary prompt a user can store. */
+export const summaryPromptMaxLength = 4000;
+
 /** One reply on its way to the judge: the platform's display name and the text. */
 export interface SummaryReply {
   name: string;
