@@ -112,6 +112,8 @@ export interface InterfaceHarness {
   baseUrl: string;
   storage: DesktopStorage;
   browser: Browser;
+  /** The analytics events the interface handed to the desktop, in order. */
+  telemetry: { name: string; params: Record<string, unknown> }[];
   openWindow(options?: WindowOptions): Promise<HarnessWindow>;
   close(): Promise<void>;
 }
@@ -238,6 +240,7 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
   await commands.initialize();
 
   const previewsByView = new Map<number, unknown[]>();
+  const telemetry: InterfaceHarness['telemetry'] = [];
   const router = createRequestRouter({
     messaging,
     hubWindows,
@@ -245,7 +248,11 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
     storage: { local: storage.local, session: storage.session },
     commands: commands.handlers,
     api: { handle: async () => ({ status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' }) },
-    analytics: { record: () => undefined, identity: () => ({ clientId: 'client', sessionId: 'session' }) },
+    analytics: {
+      record: (name: unknown, params: unknown) => {
+        telemetry.push({ name: String(name), params: (params ?? {}) as Record<string, unknown> });
+      },
+      identity: () => ({ clientId: 'client', sessionId: 'session' }) },
     updater: { state: () => ({ status: 'idle' }), claim: () => false, run: () => undefined },
     openScreenshotPreview: async (request) => {
       for (const list of previewsByView.values()) list.push(request);
@@ -263,6 +270,7 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
     baseUrl,
     storage,
     browser,
+    telemetry,
     async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height } });

@@ -333,7 +333,7 @@ export function SummaryPanel({ visible, fullscreen, side, onDragStart }: Summary
           onPaste={pasteItem}
           onView={viewItem}
         />
-        <Tooltip title={startTooltip}>
+        <Tooltip title={busy ? undefined : startTooltip}>
           <Button
             type="primary"
             className="summary-start"
