@@ -384,6 +384,20 @@ describe('the run controller', () => {
     expect(t.store.get()).toMatchObject({ phase: 'idle', extractions: {} });
   });
 
+  it('a saved judge comes back at its address, marked summarised with its participants, only when none is open', () => {
+    const t = setUp([['ChatGPT'], ['Gemini'], ['Kimi']]);
+    const saved = { appId: 'Claude', url: 'https://claude.ai/chat/saved', title: 'Judged', participants: [{ appId: 'ChatGPT' }, { appId: 'Kimi' }] };
+    t.controller.restoreJudge(saved, () => false);
+    expect(t.store.get().judge).toBeUndefined();
+    t.controller.restoreJudge(saved, (appId) => appId === 'Claude');
+    const judge = t.store.get().judge!;
+    expect(judge).toEqual({ instanceId: 'summary-uuid-1', appId: 'Claude', initialUrl: 'https://claude.ai/chat/saved' });
+    expect(t.store.get()).toMatchObject({ summarizedRound: 0, summarized: { pageId: judge.instanceId, participants: saved.participants } });
+    expect(t.controller.getState().lastView?.targets.map((item) => item.appId)).toEqual(['ChatGPT', 'Kimi']);
+    t.controller.restoreJudge({ ...saved, url: 'https://claude.ai/chat/other' }, () => true);
+    expect(t.store.get().judge).toBe(judge);
+  });
+
   it('a replaced judge page stays detached until its view unregisters', async () => {
     const registry = createChatRegistry();
     const store = createSummarySessionStore({ registry: () => registry, randomId: () => 'one' });
