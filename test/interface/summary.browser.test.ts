@@ -394,4 +394,50 @@ describe.skipIf(!rendererBuilt())('reply summary', () => {
     await win.pushEvent({ type: 'pointer-release', instanceId: 'any' });
     await waitFor(async () => (await storedSummary()).placement?.side === 'left', 'the summary to move left');
   });
+  it('the more menu: "View original" opens an extracted reply with its source; "Move" and "Close" write the layout; menus hold the pages below', async () => {
+    const session = await open([['ChatGPT'], ['Gemini']]);
+    const { win } = session;
+    session.replies = { ChatGPT: { ok: true, text: 'copied <b>as is</b>', source: 'nativeCopy' }, Gemini: reply('b') };
+    await start(win);
+    await judgeReady(session);
+    await waitFor(() => session.summaries().length === 1, 'the report', 20_000);
+
+    const overlays = () => win.host.of('setOverlayActive').map((call) => call.args[0]);
+    await win.page.mouse.move(10, 400);
+    await win.page.click('button.summary-more');
+    await waitFor(() => overlays().at(-1) === true, 'the pages to go below the menu');
+    await win.page.hover('.ant-dropdown-menu-submenu-title:has-text("View original")');
+    await win.page.click('.ant-dropdown-menu-item:has-text("ChatGPT")');
+    const dialog = win.page.locator('.summary-reply-view');
+    await dialog.waitFor();
+    expect(await dialog.locator('.ant-modal-title').innerText()).toBe('Reply from ChatGPT');
+    expect(await dialog.innerText()).toContain(i18n.t('replyExtraction.nativeCopy'));
+    expect(await dialog.locator('textarea').inputValue()).toBe('copied <b>as is</b>');
+    expect(await dialog.locator('textarea').getAttribute('readonly')).not.toBeNull();
+    await dialog.locator('.ant-modal-close').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await win.page.click('button.summary-more');
+    await win.page.click('.ant-dropdown-menu-item:has-text("Move to the left")');
+    await waitFor(async () => (await storedSummary()).placement?.side === 'left', 'the summary to move left');
+    await win.page.click('button.summary-more');
+    await win.page.click('.ant-dropdown-menu-item:has-text("Close summary")');
+    await waitFor(async () => (await storedSummary()).open === false, 'the summary to close');
+    const actions = () => harness!.telemetry.filter((event) => event.name === 'ui_action').map((event) => event.params.action_id);
+    await waitFor(() => actions().includes('summary.close'), 'the close to be reported');
+    expect(actions()).toEqual(expect.arrayContaining(['summary.move', 'summary.close']));
+    expect(await win.page.locator('.summary-panel').isHidden()).toBe(true);
+  });
+
+  it('a judge page that failed to load says so, with Reload', async () => {
+    const session = await open([['ChatGPT'], ['Gemini']]);
+    session.replies = { ChatGPT: reply('a'), Gemini: reply('b') };
+    await start(session.win);
+    await waitFor(() => session.judgeMounts().length === 1, 'the judge page', 20_000);
+    await session.win.pushEvent({ type: 'error', instanceId: session.judgeMounts()[0], message: 'net::ERR_FAILED' });
+    const line = session.win.page.locator('.summary-judge-status.ant-alert-error');
+    await line.waitFor();
+    expect(await line.innerText()).toContain('The summarizing platform failed to load.');
+    expect(await session.win.page.locator('.summary-judge-backdrop').count()).toBe(0);
+  });
 });
