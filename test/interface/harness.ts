@@ -120,6 +120,8 @@ export interface InterfaceHarness {
   baseUrl: string;
   storage: DesktopStorage;
   browser: Browser;
+  /** The analytics events the interface handed to the desktop, in order. */
+  telemetry: { name: string; params: Record<string, unknown> }[];
   openWindow(options?: WindowOptions): Promise<HarnessWindow>;
   close(): Promise<void>;
 }
@@ -261,6 +263,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
   await commands.initialize();
 
   const previewsByView = new Map<number, unknown[]>();
+  const telemetry: InterfaceHarness['telemetry'] = [];
   const router = createRequestRouter({
     messaging,
     hubWindows,
@@ -271,7 +274,12 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
       handle: (request: unknown) =>
         options.api?.(request) ?? Promise.resolve({ status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' }),
     },
-    analytics: { record: () => undefined, identity: () => ({ clientId: 'client', sessionId: 'session' }) },
+    analytics: {
+      record: (name: unknown, params: unknown) => {
+        telemetry.push({ name: String(name), params: (params ?? {}) as Record<string, unknown> });
+      },
+      identity: () => ({ clientId: 'client', sessionId: 'session' }),
+    },
     updater: { state: () => ({ status: 'idle' }), claim: () => false, run: () => undefined },
     openScreenshotPreview: async (request) => {
       for (const list of previewsByView.values()) list.push(request);
@@ -289,6 +297,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
     baseUrl,
     storage,
     browser,
+    telemetry,
     async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, beforeLoad, permissions, language = 'en-US' }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height }, permissions });

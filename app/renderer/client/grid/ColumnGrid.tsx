@@ -29,6 +29,7 @@ import { PlatformPaneLayer } from './PlatformPaneLayer';
 import { useColumnDrag } from './useColumnDrag';
 import { useColumnResize } from './useColumnResize';
 import { useSummaryPointer } from './useSummaryPointer';
+import { SummaryPanel } from '../summary/SummaryPanel';
 
 const handleWidth = 10;
 
@@ -281,10 +282,14 @@ export function ColumnGrid({ columns }: { columns: number }): ReactElement {
             ? { insetInlineStart: 0, top: 0, width: measured.width, height: measured.height }
             : { insetInlineStart: summaryGeometry?.start ?? 0, top: 0, width: summaryGeometry?.width ?? 0, height: measured.height }
         }
-        onPointerDown={(event) => {
-          if ((event.target as Element).closest('.summary-toolbar')) startSummary(event, 'move');
-        }}
-      />
+      >
+        <SummaryPanel
+          visible={summaryShown}
+          fullscreen={fullscreen === summaryColumnId}
+          side={geometry.summarySide}
+          onDragStart={(event) => startSummary(event, 'move')}
+        />
+      </div>
       {summaryHandle && (
         <div
           {...handleProps('summary', !summaryCanResize, {
