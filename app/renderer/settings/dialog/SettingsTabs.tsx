@@ -91,7 +91,11 @@ export function SettingsTabs({ form, category, disabled, onCategoryChange, onBus
       disabled,
       forceRender: spec.kind === 'form',
       destroyOnHidden: spec.kind !== 'form',
-      icon: spec.key === 'about' ? <AboutTabIcon icon={spec.icon} /> : spec.icon,
+      icon: (
+        <span className="settings-tab-icon" aria-hidden="true">
+          {spec.key === 'about' ? <AboutTabIcon icon={spec.icon} /> : spec.icon}
+        </span>
+      ),
       label,
       children:
         spec.kind === 'form' ? (
