@@ -2,57 +2,10 @@
 // bridge, router and command services: what it writes, when it refuses, where the focus
 // goes, and what it opens.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { builtinPlatformConfig } from '../../shared/catalog/builtin';
-import { StorageKeys } from '../../shared/storageKeys';
 import { waitFor } from '../support/chromium';
-import { startInterfaceHarness, type HarnessOptions, type HarnessWindow, type InterfaceHarness, type WindowOptions } from './harness';
+import { chooseTheme, closed, dialog, finish, harness, openSettings, optionWrites, overlayFlags, start, storedOptions, tab } from './settingsPage';
 
-let harness: InterfaceHarness | undefined;
-let problems: string[] = [];
-
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-  // Nothing the kit or React complains about while the dialog is used.
-  const complaints = problems.filter((line) => !line.includes('Failed to load resource'));
-  problems = [];
-  expect(complaints).toEqual([]);
-});
-
-async function start(stored: Record<string, unknown> = {}, options: HarnessOptions = {}, window: WindowOptions = {}): Promise<HarnessWindow> {
-  harness = await startInterfaceHarness({ stored, ...options });
-  const win = await harness.openWindow(window);
-  win.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  win.page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(`${message.type()}: ${message.text()}`);
-  });
-  await win.page.waitForSelector('[data-settings-trigger]', { timeout: 30_000 });
-  return win;
-}
-
-/** A theme card is chosen with a click on it, as the user does. */
-const chooseTheme = (shown: Locator, name: string) => shown.locator('.theme-mode-card', { hasText: name }).click();
-
-const dialog = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-
-async function openSettings(win: HarnessWindow): Promise<Locator> {
-  await win.page.locator('[data-settings-trigger]').first().click();
-  const shown = dialog(win.page);
-  await shown.waitFor();
-  return shown;
-}
-
-async function closed(page: Page) {
-  await page.waitForFunction(() => !document.querySelector('.settings-tabs'), undefined, { timeout: 10_000 });
-}
-
-/** The option writes the dialog made: `updateOptions` calls that carry fields. */
-const optionWrites = () => harness!.commandCalls.filter((call) => call.action === 'updateOptions' && Object.keys(call.data as object).length > 0);
-
-const storedOptions = async () => (await harness!.storage.local.get(StorageKeys.options)) as Record<string, unknown>;
-const overlayFlags = (win: HarnessWindow) => win.host.of('setOverlayActive').map((call) => call.args[0]);
+afterEach(finish);
 
 describe('settings dialog', () => {
   it('opens on the general tab from the trigger, covers the pages, and gives the focus back on Escape', async () => {
