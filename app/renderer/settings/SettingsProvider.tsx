@@ -9,8 +9,8 @@ import { analytics } from '../client/analytics';
 import { useHubEvent } from '../client/hubEvents';
 import { usePageInteractionBlocker } from '../client/presentation/pageBlocks';
 import { getRuntime } from '../client/runtime';
-import { isManagementTab, SettingsContext, type SettingsContextValue, type SettingsTabKey } from './dialog/pendingSupport';
-import { SettingsTabs, settingsFormFields, type SettingsFormValues } from './dialog/SettingsTabs';
+import { isManagementTab, SettingsContext, type SettingsContextValue } from '../client/support';
+import { SettingsTabs, settingsFormFields, settingsTabKey, type SettingsFormValues, type SettingsTabKey } from './dialog/SettingsTabs';
 import './dialog/settings.css';
 
 /** Whether the element has a layout box, so that it can take the focus. */
@@ -56,7 +56,8 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
     setManagementBusy(value);
   }, []);
 
-  const show = useCallback((trigger?: Element | null, tab?: SettingsTabKey) => {
+  const show = useCallback((trigger?: Element | null, requested?: string) => {
+    const tab = settingsTabKey(requested);
     if (isBusy()) return;
     if (!state.current.open) {
       const focused = document.activeElement;

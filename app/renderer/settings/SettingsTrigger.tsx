@@ -1,7 +1,7 @@
 // Makes one button of the interface open the settings dialog and take the focus back.
 import { cloneElement, useContext, type MouseEvent, type ReactElement } from 'react';
 import { Tooltip, type TooltipProps } from 'antd';
-import { SettingsContext } from './dialog/pendingSupport';
+import { SettingsContext } from '../client/support';
 
 interface TriggerChildProps {
   onClick?: (event: MouseEvent<HTMLElement>) => void;

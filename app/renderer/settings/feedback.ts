@@ -1,7 +1,7 @@
 // The address of the product web site's feedback page.
 import { withLanguage } from './withLanguage';
 
-export interface FeedbackParams {
+export interface FeedbackContext {
   source: string;
   browser: string;
   version: string;
@@ -15,7 +15,7 @@ const versionText = /^[a-z\d.+-]{1,40}$/i;
  * The web site's "/feedback" page with `lang`, `source`, `browser` and `version`, in
  * that order; a browser or version that does not look like one is left out.
  */
-export function buildFeedbackUrl(homepage: string, language: string, { source, browser, version }: FeedbackParams): string {
+export function buildFeedbackUrl(homepage: string, language: string, { source, browser, version }: FeedbackContext): string {
   const url = new URL('/feedback', homepage);
   url.search = '';
   url.hash = '';

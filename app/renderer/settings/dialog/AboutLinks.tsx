@@ -13,14 +13,15 @@ import {
   ShareAltOutlined,
 } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
-import productLogoUrl from '../../client/assets/product-logo.svg';
 import { analytics } from '../../client/analytics';
 import { hubEvents } from '../../client/hubEvents';
 import { getRuntime } from '../../client/runtime';
 import { PrivacyNotice } from '../PrivacyNotice';
 import { useUpdateState } from '../update/useUpdateState';
 import { withLanguage } from '../withLanguage';
-import { openFeedbackPage } from './pendingSupport';
+import { ProductLogo } from '../../client/logos/PlatformLogo';
+import { openFeedbackPage } from '../../client/support';
+import { useAppOptions } from '../../client/theme';
 
 /** "Latest version: v…" and, while downloading with a known size, " · 42%". */
 function useUpdateLabel(): { kind: 'none' } | { kind: 'release'; label: string } | { kind: 'current' } {
@@ -29,9 +30,11 @@ function useUpdateLabel(): { kind: 'none' } | { kind: 'release'; label: string }
   if (!state) return { kind: 'none' };
   if (!state.release) return { kind: 'current' };
   let label = t('menu.latestVersion', { version: `v${state.release.version}` });
-  const progress = state.progress;
-  if (state.phase === 'downloading' && progress && progress.total > 0) {
-    label += ` · ${Math.floor((progress.transferred / progress.total) * 100)}%`;
+  const progress = state.progress as { transferred?: unknown; total?: unknown } | undefined;
+  const total = typeof progress?.total === 'number' ? progress.total : 0;
+  const transferred = typeof progress?.transferred === 'number' ? progress.transferred : 0;
+  if (state.phase === 'downloading' && total > 0) {
+    label += ` · ${Math.floor((transferred / total) * 100)}%`;
   }
   return { kind: 'release', label };
 }
@@ -66,7 +69,7 @@ export function AboutHeader(): ReactElement {
   const version = `v${client.metadata.appVersion}${revision ? ` (${revision})` : ''}`;
   return (
     <section className="about-header" aria-label={product}>
-      <img className="about-logo" src={productLogoUrl} alt="" aria-hidden="true" />
+      <ProductLogo className="about-logo" aria-hidden="true" focusable="false" />
       <div className="about-header-text">
         <Typography.Text strong className="about-product">
           {product}
@@ -131,7 +134,7 @@ export function AboutLinks(): ReactElement {
   const { t, i18n } = useTranslation();
   const { client } = getRuntime();
   const baseId = `about-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
-  const language = i18n.language;
+  const language = useAppOptions().locale ?? i18n.language;
   return (
     <div className="about-links">
       <AboutHeader />

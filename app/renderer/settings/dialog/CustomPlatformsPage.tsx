@@ -20,7 +20,7 @@ import { getRuntime } from '../../client/runtime';
 import { showErrorToast } from '../../client/toast';
 import { SettingsEmptyState } from '../SettingsEmptyState';
 import { formFieldsOf, isSelectorSyntax, mergeCustomConfig, moveEntry, type CustomConfigValues } from './customConfig';
-import { avatarHue, type CustomConfigFormFields } from './pendingSupport';
+import { avatarHue, type CustomConfigForm as CustomConfigFormFields } from '../../client/support';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -4,7 +4,7 @@ import { Button, ColorPicker, Form, Radio, Segmented, Select, Tooltip } from 'an
 import { CheckOutlined, BgColorsOutlined, VerticalAlignBottomOutlined, VerticalAlignTopOutlined, EyeInvisibleOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
 import { languageNames, type InterfaceLanguage } from '../../../../shared/language';
-import { primaryColorSwatches } from './pendingSupport';
+import { primaryColorSwatches } from '../../client/support';
 
 type ThemeChoice = 'light' | 'system' | 'dark';
 const themeChoices: readonly ThemeChoice[] = ['light', 'system', 'dark'];

@@ -17,8 +17,16 @@ import { PromptLibrary } from '../prompts/PromptLibrary';
 import { AboutLinks } from './AboutLinks';
 import { CustomPlatformsPage } from './CustomPlatformsPage';
 import { GeneralSettingsFields } from './GeneralSettingsFields';
-import { useUpdateAvailable, type SettingsTabKey } from './pendingSupport';
+import { useUpdateAvailable } from '../../client/support';
 import { ShortcutSettingsPage } from './ShortcutSettingsPage';
+
+export const settingsTabKeys = ['general', 'appearance', 'platforms', 'prompts', 'summary', 'shortcuts', 'about'] as const;
+export type SettingsTabKey = (typeof settingsTabKeys)[number];
+
+/** A requested tab as one of the dialog's tabs; nothing, or an unknown key, stands for none. */
+export function settingsTabKey(value: string | undefined): SettingsTabKey | undefined {
+  return (settingsTabKeys as readonly string[]).includes(value ?? '') ? (value as SettingsTabKey) : undefined;
+}
 
 export const settingsFormFields = ['themeMode', 'primaryColor', 'colMaxCount', 'sendBarPosition', 'language'] as const;
 export type SettingsFormValues = Pick<OptionsDocument, (typeof settingsFormFields)[number]>;

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { isDigitShortcutAction, shortcutLabelKey, type SendKeyMode } from '../../../../shared/shortcuts';
 import { useActionRunner } from '../../client/actionRunner';
 import { getRuntime } from '../../client/runtime';
+import { isMacPlatform } from '../../client/root/shortcutLabel';
 import {
   beginShortcutRecording,
   diffShortcutSettings,
@@ -14,14 +15,14 @@ import {
   fillShortcutSettings,
   formatShortcutSetting,
   globalShortcutRows,
-  isMacPlatform,
   isModifierKeyCode,
   ModifierCheckboxes,
   panelShortcutRows,
   type EditableShortcutAction,
-  type ShortcutBinding,
-  type ShortcutBindings,
-} from './pendingSupport';
+  type ShortcutSettingBinding as ShortcutBinding,
+} from '../../client/support';
+
+type ShortcutBindings = Record<EditableShortcutAction, ShortcutBinding>;
 import { detectShortcutConflicts } from './shortcutConflicts';
 
 interface PageState {

@@ -1,6 +1,6 @@
 // How the custom platforms editor turns its form values into the stored entry.
 import type { ChatApp } from '../../../../shared/catalog/schema';
-import { toCustomConfigForm, type CustomConfigFormFields } from './pendingSupport';
+import { toCustomConfigForm, type CustomConfigForm } from '../../client/support';
 
 /** What the add/edit form hands over; the four method fields only when a caller passes them. */
 export interface CustomConfigValues {
@@ -34,7 +34,7 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** The form's view of a stored entry, which may be anything a hand-edited list holds. */
-export function formFieldsOf(entry: unknown): CustomConfigFormFields {
+export function formFieldsOf(entry: unknown): CustomConfigForm {
   return toCustomConfigForm((isRecord(entry) ? entry : {}) as unknown as ChatApp);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { detectShortcutConflicts } from './shortcutConflicts';
-import { fillShortcutSettings } from './pendingSupport';
+import { fillShortcutSettings } from '../../client/support';
 
 describe('detectShortcutConflicts', () => {
   it('finds none among the defaults', () => {

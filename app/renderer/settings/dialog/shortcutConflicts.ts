@@ -1,6 +1,6 @@
 // Which shortcut bindings of the settings page collide with one another.
 import { isDigitShortcutAction } from '../../../../shared/shortcuts';
-import type { EditableShortcutAction, ShortcutBinding } from './pendingSupport';
+import type { EditableShortcutAction, ShortcutSettingBinding as ShortcutBinding } from '../../client/support';
 
 export interface ShortcutConflicts {
   hasConflict: boolean;

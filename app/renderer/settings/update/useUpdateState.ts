@@ -1,15 +1,14 @@
-// The desktop's update state as one page-wide subscription, started on first use.
+// A page-wide subscription to the desktop's update state, started on first use.
 import { useSyncExternalStore } from 'react';
 import { getRuntime } from '../../client/runtime';
 
+/** The parts of the desktop's update state that the interface reads. */
 export interface InterfaceUpdateState {
-  currentVersion: string;
-  phase: 'idle' | 'available' | 'downloading' | 'ready' | 'installing' | 'failed';
-  installMode?: string;
-  downloadUrl?: string;
-  release?: { version: string; required: boolean; notes: Record<string, string[]> };
-  progress?: { transferred: number; total: number; retrying?: boolean };
+  currentVersion?: string;
+  phase?: string;
+  release?: { version: string; required?: boolean; notes?: Record<string, string[]> };
   failure?: { stage: string; detail: string };
+  [field: string]: unknown;
 }
 
 let current: InterfaceUpdateState | undefined;
@@ -17,8 +16,7 @@ let started = false;
 const listeners = new Set<() => void>();
 
 function adopt(value: unknown): void {
-  if (typeof value !== 'object' || value === null) return;
-  current = value as InterfaceUpdateState;
+  current = typeof value === 'object' && value !== null ? (value as InterfaceUpdateState) : undefined;
   for (const listener of [...listeners]) listener();
 }
 
@@ -27,7 +25,7 @@ function start(): void {
   started = true;
   const { updates } = getRuntime().client;
   updates.onState(adopt);
-  updates.state().then(adopt, (error: unknown) => console.error('[Update] Unable to read update state:', error));
+  updates.state().then(adopt, (error: unknown) => console.warn('[Update] Unable to read update state:', error));
 }
 
 function subscribe(listener: () => void): () => void {
