@@ -108,6 +108,8 @@ export interface WindowOptions {
   initScript?: string;
   /** Browser permissions granted to the window's page, such as "clipboard-read". */
   permissions?: string[];
+  /** Runs once the page is set up, before it navigates (to route its requests, say). */
+  beforeLoad?: (page: Page, pageUrl: string) => Promise<void>;
 }
 
 /** A request that a test holds back, or fails, once. */
@@ -273,8 +275,17 @@ export function rendererBuilt(): boolean {
   return existsSync(path.join(rendererDir, 'index.html'));
 }
 
+export interface HarnessApiResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
 export interface HarnessOptions {
   stored?: Record<string, unknown>;
+  /** Answers the product web API requests of every window; a success without data by default. */
+  api?: (request: any) => Promise<HarnessApiResponse>;
   /** The updater's state at start; `null` for none yet. Defaults to an idle updater. */
   updateState?: unknown;
 }
@@ -365,7 +376,10 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
     interfacePageUrl: pageUrl,
     storage: { local: gatedLocal as typeof storage.local, session: storage.session },
     commands: gatedCommands,
-    api: { handle: async () => ({ status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' }) },
+    api: {
+      handle: (request: unknown) =>
+        options.api?.(request) ?? Promise.resolve({ status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' }),
+    },
     analytics: {
       record: (name: unknown, params: unknown) => {
         telemetry.push({ name, params });
@@ -407,7 +421,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
       broadcast(IpcChannels.configChanged);
       await Promise.all(deliveries.splice(0));
     },
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, permissions }: WindowOptions = {}) {
+    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, permissions, beforeLoad }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height } });
       if (permissions?.length) await context.grantPermissions(permissions, { origin: baseUrl });
@@ -460,6 +474,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
         layouts: () => host.of('layout').map((call) => ({ bounds: call.args[0] as any[], resizeRegions: call.args[1] as any[] })),
       };
       windows.set(viewId, win);
+      await beforeLoad?.(page, pageUrl);
       await page.goto(`${pageUrl}${query}`);
       return win;
     },
