@@ -21,3 +21,8 @@ export function showLoadingToast(text: string): () => void {
   configure();
   return message.loading(text, 0);
 }
+
+export function showSuccessToast(text: string): void {
+  configure();
+  void message.success(text);
+}
