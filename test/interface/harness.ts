@@ -200,9 +200,15 @@ export function rendererBuilt(): boolean {
   return existsSync(path.join(rendererDir, 'index.html'));
 }
 
-export async function startInterfaceHarness(options: { stored?: Record<string, unknown> } = {}): Promise<InterfaceHarness> {
+export interface HarnessOptions {
+  stored?: Record<string, unknown>;
+  /** A folder of another built interface page (a test entry) to serve in place of the real one. */
+  pageDir?: string;
+}
+
+export async function startInterfaceHarness(options: HarnessOptions = {}): Promise<InterfaceHarness> {
   const folder = await mkdtemp(path.join(tmpdir(), 'mvl-interface-'));
-  const { server, baseUrl } = await serve(rendererDir);
+  const { server, baseUrl } = await serve(options.pageDir ?? rendererDir);
   const pageUrl = `${baseUrl}/index.html`;
   const messaging = new FakeMessaging();
   const windows = new Map<number, HarnessWindow>();

@@ -1,0 +1,271 @@
+// Saved conversations in the interface page on headless Chromium, over the real bridge,
+// router and command services: windows over one storage document, the save and rename
+// dialogs, keyboard menus and drags, and the write-back of a shown conversation.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { waitFor } from '../../../../test/support/chromium';
+import { startInterfaceHarness, type HarnessWindow, type InterfaceHarness } from '../../../../test/interface/harness';
+import { buildTestPage } from '../../../../test/interface/testPage';
+
+let pageDir: string;
+let harness: InterfaceHarness | undefined;
+
+beforeAll(async () => {
+  pageDir = await buildTestPage('test/interface/conversationsEntry.tsx');
+}, 120_000);
+afterAll(async () => {
+  await rm(pageDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+const saveFailedText = 'Could not save. Retry, or reopen the saved version if it changed in another window.';
+
+function storedSpace(groups: string[][]) {
+  return {
+    options: {
+      layoutPresets: [
+        {
+          id: 'space-1',
+          name: 'Test',
+          chatAppIdGroups: groups,
+          columns: groups.map((_, index) => ({ id: `col-${index + 1}`, weight: index + 1 })),
+        },
+      ],
+      activeLayoutPresetId: 'space-1',
+      layoutRevision: 3,
+      workspaceDefaultsVersion: 1,
+      language: 'en',
+    },
+  };
+}
+
+interface PageAnswer {
+  href: string;
+  title: string;
+  ready?: boolean;
+  persist?: boolean;
+}
+
+/** A window whose pages answer `getPageInfo` with what a test scripts, else the address they opened. */
+interface TestWindow extends HarnessWindow {
+  answers: Map<string, PageAnswer | null>;
+  instances(appId: string): string[];
+}
+
+async function start(stored: Record<string, unknown>) {
+  harness = await startInterfaceHarness({ stored, pageDir });
+}
+
+async function openWindow(options: Parameters<InterfaceHarness['openWindow']>[0] = {}): Promise<TestWindow> {
+  const win = (await harness!.openWindow(options)) as TestWindow;
+  win.answers = new Map();
+  const mounted = () => win.host.of('mount').map((call) => call.args[0] as { instanceId: string; config: { id: string; url: string }; initialUrl?: string });
+  win.instances = (appId) => [...new Set(mounted().filter((m) => m.config.id === appId && win.host.pages.has(m.instanceId)).map((m) => m.instanceId))];
+  win.host.answerRequest = (instanceId, action) => {
+    if (action !== 'getPageInfo') return null;
+    if (win.answers.has(instanceId)) {
+      const answer = win.answers.get(instanceId);
+      return answer ? { ready: true, persist: true, ...answer } : null;
+    }
+    const mount = mounted().findLast((m) => m.instanceId === instanceId);
+    if (!mount) return null;
+    return { href: mount.initialUrl ?? mount.config.url, title: `${mount.config.id} home`, ready: true, persist: true };
+  };
+  const problems: string[] = [];
+  win.page.on('pageerror', (error) => problems.push(error.message));
+  await waitFor(() => win.page.locator('.saved-conversations').count(), 'the saved conversations section', 30_000).catch((error: Error) => {
+    throw new Error(`${error.message}\n${problems.join('\n')}`);
+  });
+  return win;
+}
+
+async function mountedPages(win: TestWindow, count: number) {
+  await waitFor(() => win.host.pages.size >= count || undefined, `${count} mounted pages`, 30_000);
+}
+
+const rows = (page: Page) => page.locator('.saved-conversations-list .saved-conversation-name-text').allTextContents();
+const stored = async () => (await harness!.storage.local.get('savedConversations')) as any;
+const overlayActive = (win: HarnessWindow) => win.host.of('setOverlayActive').at(-1)?.args[0] ?? false;
+
+async function waitForOverlay(win: HarnessWindow, active: boolean) {
+  await waitFor(() => overlayActive(win) === active || undefined, `the overlay flag ${active}`);
+}
+
+/** Opens the save dialog and waits for its gathering to end. */
+async function openSaveDialog(win: TestWindow) {
+  await win.page.getByRole('button', { name: 'Save current conversation' }).click();
+  const dialog = win.page.locator('.save-conversation-dialog');
+  await dialog.waitFor();
+  await waitFor(async () => (await dialog.locator('.save-conversation-row').count()) > 0 && (await dialog.locator('.ant-spin-spinning').count()) === 0, 'the gathering to end');
+  return dialog;
+}
+
+async function saveConversation(win: TestWindow, name?: string) {
+  const dialog = await openSaveDialog(win);
+  if (name !== undefined) await dialog.getByPlaceholder('Enter a name').fill(name);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+describe('the save dialog', () => {
+  it('ticks every page with an address, names the record after the first titled page that left its start page, and stores the ticked columns', async () => {
+    await start(storedSpace([['ChatGPT', 'Claude'], ['Gemini'], ['DeepSeek']]));
+    const win = await openWindow();
+    await mountedPages(win, 4);
+    const [chatgpt] = win.instances('ChatGPT');
+    const [claude] = win.instances('Claude');
+    const [deepseek] = win.instances('DeepSeek');
+    // ChatGPT stays on its start page, Claude has a conversation, DeepSeek cannot say where it is.
+    win.answers.set(chatgpt, { href: 'https://chatgpt.com/', title: 'Welcome - ChatGPT' });
+    win.answers.set(claude, { href: 'https://claude.ai/chat/42?utm_source=x', title: 'Trip plans - Claude' });
+    win.answers.set(deepseek, null);
+
+    const dialog = await openSaveDialog(win);
+    await waitForOverlay(win, true);
+    expect(await dialog.getByPlaceholder('Enter a name').inputValue()).toBe('Trip plans');
+    const boxes = dialog.locator('.save-conversation-row');
+    expect(await boxes.count()).toBe(4);
+    const state = await boxes.evaluateAll((list) =>
+      list.map((row) => {
+        const input = row.querySelector('input')!;
+        return { text: row.textContent, checked: input.checked, disabled: input.disabled };
+      }),
+    );
+    expect(state[0]).toMatchObject({ checked: true, disabled: false });
+    expect(state[1]).toMatchObject({ checked: true, text: expect.stringContaining('Trip plans') });
+    expect(state[1].text).toContain('https://claude.ai/chat/42');
+    expect(state[1].text).not.toContain('utm_source');
+    expect(state[3]).toMatchObject({ checked: false, disabled: true, text: expect.stringContaining('Could not read this address') });
+    expect(state[3].text).toContain('Title unavailable');
+
+    // Unticking the one column of Gemini leaves it out; the first column's active tab is unticked.
+    await boxes.nth(0).click();
+    await boxes.nth(2).click();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await win.page.getByText('Conversation saved').waitFor();
+    await waitForOverlay(win, false);
+    const document = await stored();
+    expect(document.records).toHaveLength(1);
+    expect(document.records[0]).toMatchObject({
+      name: 'Trip plans',
+      groups: [{ id: 'col-1', weight: 1, activeEntryId: claude, entries: [{ id: claude, appId: 'Claude', url: 'https://claude.ai/chat/42', title: 'Trip plans' }] }],
+    });
+    expect(await rows(win.page)).toEqual(['Trip plans']);
+  });
+
+  it('keeps a name typed before the gathering ends, cuts input at 80 code points and disables Save for a blank name or no ticked page', async () => {
+    await start(storedSpace([['ChatGPT']]));
+    const win = await openWindow();
+    await mountedPages(win, 1);
+    const [chatgpt] = win.instances('ChatGPT');
+    win.answers.set(chatgpt, { href: 'https://chatgpt.com/c/1', title: 'Recipes' });
+    // The page answers late, so the user types first.
+    const slow = win.host.answerRequest;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    win.host.answerRequest = async (...args) => {
+      await gate;
+      return slow(...args);
+    };
+    await win.page.getByRole('button', { name: 'Save current conversation' }).click();
+    const field = win.page.getByPlaceholder('Enter a name');
+    await field.fill('Mine');
+    release();
+    const dialog = win.page.locator('.save-conversation-dialog');
+    await waitFor(async () => (await dialog.locator('.save-conversation-row input:checked').count()) === 1, 'the row to be ticked');
+    expect(await field.inputValue()).toBe('Mine');
+
+    // 79 letters and an emoji of two UTF-16 units fit; a further character does not.
+    await field.fill(`${'a'.repeat(79)}😀b`);
+    expect(await field.inputValue()).toBe(`${'a'.repeat(79)}😀`);
+    await field.fill(`${'a'.repeat(79)}😀😀`);
+    expect(await field.inputValue()).toBe(`${'a'.repeat(79)}😀`);
+    const save = dialog.getByRole('button', { name: 'Save' });
+    await field.fill('   ');
+    expect(await save.isDisabled()).toBe(true);
+    await field.fill('Mine');
+    await dialog.locator('.save-conversation-row').first().click();
+    expect(await save.isDisabled()).toBe(true);
+  });
+
+  it('offers the judge page that received the last summary, ticked, and saves it with its participants renumbered', async () => {
+    await start(storedSpace([['ChatGPT', 'Claude', 'ChatGPT']]));
+    const win = await openWindow();
+    await mountedPages(win, 3);
+    const [first, second] = win.instances('ChatGPT');
+    const [claude] = win.instances('Claude');
+    win.answers.set(first, { href: 'https://chatgpt.com/c/a', title: 'A' });
+    win.answers.set(claude, { href: 'https://claude.ai/chat/b', title: 'B' });
+    win.answers.set(second, { href: 'https://chatgpt.com/c/c', title: 'C' });
+    await win.page.evaluate(() => {
+      const test = (window as any).__mvlTest;
+      test.application.chatRegistry.register({
+        instanceId: 'summary-judge',
+        appId: 'Gemini',
+        getPageInfo: async () => ({ href: 'https://gemini.google.com/app/j1', title: 'Comparison - Google Gemini', ready: true, persist: true }),
+      });
+      test.summarySessionStore.patch({
+        judge: { instanceId: 'summary-judge', appId: 'Gemini' },
+        summarized: { pageId: 'summary-judge', participants: [{ appId: 'Claude' }, { appId: 'ChatGPT', nth: 1 }] },
+      });
+    });
+    const dialog = await openSaveDialog(win);
+    const judge = dialog.locator('.save-conversation-judge');
+    expect(await judge.textContent()).toContain('Summarize replies');
+    expect(await judge.textContent()).toContain('Comparison');
+    expect(await judge.locator('input').isChecked()).toBe(true);
+    // Only the judge ticked: Save stays off.
+    for (const index of [0, 1, 2]) await dialog.locator('.save-conversation-row').nth(index).click();
+    expect(await dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    // Claude and the second ChatGPT saved: that ChatGPT is the first among the saved tabs.
+    await dialog.locator('.save-conversation-row').nth(1).click();
+    await dialog.locator('.save-conversation-row').nth(2).click();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const [record] = (await stored()).records;
+    expect(record.summary).toEqual({
+      appId: 'Gemini',
+      url: 'https://gemini.google.com/app/j1',
+      title: 'Comparison',
+      participants: [{ appId: 'Claude' }, { appId: 'ChatGPT' }],
+    });
+  });
+
+  it('a retry after a lost answer sends the same record id and stores one record', async () => {
+    await start(storedSpace([['ChatGPT']]));
+    // The first create reaches the desktop, but its answer never comes back.
+    const win = await openWindow({
+      initScript: `(() => {
+        const hub = window.desktopHub;
+        const command = hub.command;
+        let lost = false;
+        window.__mvlCreates = [];
+        hub.command = async (action, data) => {
+          if (action === 'mutateConversation' && data && data.type === 'create') {
+            window.__mvlCreates.push(data.id);
+            if (!lost) { lost = true; await command(action, data); throw new Error('Connection lost'); }
+          }
+          return command(action, data);
+        };
+      })();`,
+    });
+    await mountedPages(win, 1);
+    win.answers.set(win.instances('ChatGPT')[0], { href: 'https://chatgpt.com/c/9', title: 'Retry me' });
+    const dialog = await openSaveDialog(win);
+    const save = dialog.getByRole('button', { name: 'Save' });
+    await save.click();
+    await dialog.getByText(saveFailedText).waitFor();
+    expect(await dialog.getByPlaceholder('Enter a name').inputValue()).toBe('Retry me');
+    await save.click();
+    await dialog.waitFor({ state: 'hidden' });
+    const creates = await win.page.evaluate(() => (window as any).__mvlCreates);
+    expect(creates).toHaveLength(2);
+    expect(creates[1]).toBe(creates[0]);
+    expect((await stored()).records.map((record: any) => record.id)).toEqual([creates[0]]);
+  });
+});
