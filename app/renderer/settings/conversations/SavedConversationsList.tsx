@@ -106,6 +106,19 @@ function SavedConversationRow({
     nameRef.current?.focus({ preventScroll: true });
   };
 
+  // A press anywhere outside the menu and its row closes the menu.
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      const menu = document.querySelector(`[data-conversation-menu="${CSS.escape(record.id)}"]`);
+      if (target && (menu?.contains(target) || rowRef.current?.contains(target))) return;
+      onMenuOpenChange(false);
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [menuOpen, record.id, onMenuOpenChange]);
+
   useEffect(() => {
     if (!menuOpen) return undefined;
     const frame = requestAnimationFrame(() => {
@@ -174,6 +187,7 @@ function SavedConversationRow({
           ref={nameRef}
           role="button"
           tabIndex={0}
+          aria-disabled={undefined}
           aria-current={active ? 'page' : undefined}
           className="saved-conversation-name"
           onKeyDown={onNameKeyDown}

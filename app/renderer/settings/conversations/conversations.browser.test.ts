@@ -269,3 +269,234 @@ describe('the save dialog', () => {
     expect((await stored()).records.map((record: any) => record.id)).toEqual([creates[0]]);
   });
 });
+
+/** A stored document of saved conversations, each one page of ChatGPT. */
+function storedConversations(names: string[], extra: Record<string, unknown> = {}) {
+  return {
+    ...storedSpace([['ChatGPT']]),
+    savedConversations: {
+      records: names.map((name, index) => ({
+        id: `rec-${index + 1}`,
+        name,
+        createdAt: 1,
+        revision: 0,
+        groups: [
+          {
+            id: `g-${index + 1}`,
+            weight: 1,
+            activeEntryId: `e-${index + 1}`,
+            entries: [{ id: `e-${index + 1}`, appId: 'ChatGPT', url: `https://chatgpt.com/c/${index + 1}`, title: name }],
+          },
+        ],
+      })),
+      deleted: [],
+      revision: 5,
+    },
+    ...extra,
+  };
+}
+
+async function waitForRows(win: HarnessWindow, expected: string[]) {
+  await waitFor(async () => JSON.stringify(await rows(win.page)) === JSON.stringify(expected) || undefined, `rows ${expected.join(', ')}`).catch(
+    async (error: Error) => {
+      throw new Error(`${error.message}; the list shows ${JSON.stringify(await rows(win.page))}`);
+    },
+  );
+}
+
+const row = (page: Page, name: string) => page.locator('.saved-conversation-row', { has: page.getByText(name, { exact: true }) });
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+describe('row menus and keyboard', () => {
+  it('opens the menu from Shift+F10, the Context Menu key and the actions button, focuses its first entry and returns the focus on Escape', async () => {
+    await start(storedConversations(['Alpha', 'Beta']));
+    const win = await openWindow();
+    await waitForRows(win, ['Alpha', 'Beta']);
+    const name = row(win.page, 'Alpha').locator('.saved-conversation-name');
+    const menu = win.page.locator('[data-conversation-menu="rec-1"]');
+
+    await name.focus();
+    await win.page.keyboard.press('Shift+F10');
+    await menu.waitFor();
+    await waitFor(async () => (await focusedText(win.page)) === 'Rename' || undefined, 'the first entry to take the focus');
+    await waitForOverlay(win, true);
+    await win.page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect(await win.page.evaluate(() => document.activeElement?.classList.contains('saved-conversation-name'))).toBe(true);
+    expect(await focusedText(win.page)).toBe('Alpha');
+    await waitForOverlay(win, false);
+
+    await win.page.keyboard.press('ContextMenu');
+    await menu.waitFor();
+    // Opening another row's menu closes this one.
+    await row(win.page, 'Beta').locator('.saved-conversation-name').focus();
+    await win.page.keyboard.press('Shift+F10');
+    await win.page.locator('[data-conversation-menu="rec-2"]').waitFor();
+    await menu.waitFor({ state: 'hidden' });
+    await win.page.keyboard.press('Escape');
+    await win.page.locator('[data-conversation-menu="rec-2"]').waitFor({ state: 'hidden' });
+    // The actions button opens the menu and a second press closes it.
+    await row(win.page, 'Beta').hover();
+    const actions = row(win.page, 'Beta').getByRole('button', { name: 'Conversation actions' });
+    await actions.click();
+    await win.page.locator('[data-conversation-menu="rec-2"]').waitFor();
+    await actions.click();
+    await win.page.locator('[data-conversation-menu="rec-2"]').waitFor({ state: 'hidden' });
+    // Nothing was opened on the way.
+    expect(win.host.of('mount').some((call) => (call.args[0] as any).initialUrl?.includes('/c/'))).toBe(false);
+  });
+
+  it('Space never opens a row; Enter and a click do, and clicking the shown one again changes nothing', async () => {
+    await start(storedConversations(['Only']));
+    const win = await openWindow();
+    await waitForRows(win, ['Only']);
+    const name = row(win.page, 'Only').locator('.saved-conversation-name');
+    await name.focus();
+    await win.page.keyboard.press('Space');
+    await win.page.waitForTimeout(300);
+    expect(await win.page.locator('.saved-conversation-row.is-active').count()).toBe(0);
+    await win.page.keyboard.press('Enter');
+    await win.page.locator('.saved-conversation-row.is-active').waitFor();
+    await waitFor(() => win.host.of('mount').some((call) => (call.args[0] as any).initialUrl === 'https://chatgpt.com/c/1') || undefined, 'the saved page to mount');
+    const mounts = win.host.of('mount').length;
+    await name.click();
+    await win.page.waitForTimeout(300);
+    expect(win.host.of('mount')).toHaveLength(mounts);
+  });
+
+  it('reorders by keyboard drag with the document revision of the drag start, and a drop outside the list writes nothing', async () => {
+    await start(storedConversations(['One', 'Two', 'Three']));
+    const win = await openWindow();
+    await waitForRows(win, ['One', 'Two', 'Three']);
+    await row(win.page, 'One').locator('.saved-conversation-name').focus();
+    await win.page.keyboard.press('Space');
+    await waitForOverlay(win, true);
+    await win.page.keyboard.press('ArrowDown');
+    await win.page.keyboard.press('ArrowDown');
+    await win.page.keyboard.press('Space');
+    await waitForRows(win, ['Two', 'Three', 'One']);
+    expect((await stored()).records.map((record: any) => record.name)).toEqual(['Two', 'Three', 'One']);
+    expect((await stored()).revision).toBe(6);
+    await waitForOverlay(win, false);
+
+    // Escape and Tab cancel a keyboard drag.
+    await row(win.page, 'Two').locator('.saved-conversation-name').focus();
+    await win.page.keyboard.press('Space');
+    await win.page.keyboard.press('ArrowDown');
+    await win.page.keyboard.press('Tab');
+    await win.page.waitForTimeout(200);
+    expect(await rows(win.page)).toEqual(['Two', 'Three', 'One']);
+
+    // A pointer drag released beside the list leaves the order alone.
+    const box = (await row(win.page, 'Two').boundingBox())!;
+    await win.page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await win.page.mouse.down();
+    await win.page.mouse.move(box.x + 20, box.y + 40, { steps: 4 });
+    await win.page.mouse.move(box.x + 600, box.y + 60, { steps: 6 });
+    await win.page.mouse.up();
+    await win.page.waitForTimeout(300);
+    expect(await rows(win.page)).toEqual(['Two', 'Three', 'One']);
+    expect((await stored()).revision).toBe(6);
+  });
+
+  it('a rename in another window while this one drags the list cancels the drag and writes nothing', async () => {
+    await start(storedConversations(['One', 'Two']));
+    const win = await openWindow();
+    await waitForRows(win, ['One', 'Two']);
+    await row(win.page, 'One').locator('.saved-conversation-name').focus();
+    await win.page.keyboard.press('Space');
+    // Another window renames meanwhile; the rename changes the context and cancels the drag.
+    const other = await openWindow();
+    await waitForRows(other, ['One', 'Two']);
+    await other.page.evaluate(() =>
+      (window as any).__mvlTest.application.conversationStore.mutate({ type: 'rename', id: 'rec-2', expectedRevision: 0, name: 'Second' }),
+    );
+    await waitForRows(win, ['One', 'Second']);
+    await win.page.keyboard.press('ArrowDown');
+    await win.page.keyboard.press('Space');
+    await win.page.waitForTimeout(300);
+    expect(await rows(win.page)).toEqual(['One', 'Second']);
+    expect((await stored()).records.map((record: any) => record.name)).toEqual(['One', 'Second']);
+  });
+});
+
+describe('renaming', () => {
+  it('saves a trimmed name, refuses a blank one, and fails when the name changed elsewhere after the dialog opened', async () => {
+    await start(storedConversations(['Alpha', 'Beta']));
+    const win = await openWindow();
+    await waitForRows(win, ['Alpha', 'Beta']);
+    const openRename = async (name: string) => {
+      await row(win.page, name).click({ button: 'right' });
+      await win.page.getByRole('menuitem', { name: 'Rename' }).click();
+      const dialog = win.page.locator('.rename-conversation-dialog');
+      await dialog.waitFor();
+      return dialog;
+    };
+    let dialog = await openRename('Alpha');
+    await waitForOverlay(win, true);
+    const field = dialog.getByRole('textbox', { name: 'Name' });
+    expect(await field.inputValue()).toBe('Alpha');
+    await field.fill('   ');
+    expect(await dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await field.fill('  Renamed  ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await waitForRows(win, ['Renamed', 'Beta']);
+    expect((await stored()).records[0]).toMatchObject({ name: 'Renamed', revision: 1 });
+    await waitForOverlay(win, false);
+
+    // Renamed in another window while this dialog is open: the revision sent would be the
+    // current one, but the name it opened with is gone, so nothing is written.
+    dialog = await openRename('Beta');
+    await dialog.getByRole('textbox', { name: 'Name' }).fill('Mine');
+    const other = await openWindow();
+    await waitForRows(other, ['Renamed', 'Beta']);
+    await other.page.evaluate(() =>
+      (window as any).__mvlTest.application.conversationStore.mutate({ type: 'rename', id: 'rec-2', expectedRevision: 0, name: 'Theirs' }),
+    );
+    await waitForRows(win, ['Renamed', 'Theirs']);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await win.page.locator('.ant-message').getByText(saveFailedText).waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Mine');
+    expect((await stored()).records[1]).toMatchObject({ name: 'Theirs', revision: 1 });
+  });
+
+  it('succeeds when only the pages changed elsewhere', async () => {
+    await start(storedConversations(['Alpha']));
+    const win = await openWindow();
+    await waitForRows(win, ['Alpha']);
+    await row(win.page, 'Alpha').click({ button: 'right' });
+    await win.page.getByRole('menuitem', { name: 'Rename' }).click();
+    const dialog = win.page.locator('.rename-conversation-dialog');
+    await dialog.getByRole('textbox', { name: 'Name' }).fill('Beta');
+    const document = await stored();
+    const groups = structuredClone(document.records[0].groups);
+    groups[0].entries[0].url = 'https://chatgpt.com/c/elsewhere';
+    await win.page.evaluate(
+      (next) => (window as any).__mvlTest.application.conversationStore.mutate({ type: 'update', id: 'rec-1', expectedRevision: 0, groups: next }),
+      groups,
+    );
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await stored()).records[0]).toMatchObject({ name: 'Beta', revision: 2 });
+  });
+});
+
+describe('deleting', () => {
+  it('deletes the stored version from the confirmation and holds the overlay while it is open', async () => {
+    await start(storedConversations(['Alpha', 'Beta']));
+    const win = await openWindow();
+    await waitForRows(win, ['Alpha', 'Beta']);
+    await row(win.page, 'Alpha').click({ button: 'right' });
+    await win.page.getByRole('menuitem', { name: 'Delete' }).click();
+    const confirm = win.page.locator('.delete-conversation-dialog');
+    await confirm.getByText('Only this local record will be deleted. Original conversations will remain.').waitFor();
+    await waitForOverlay(win, true);
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await confirm.waitFor({ state: 'hidden' });
+    await waitForRows(win, ['Beta']);
+    expect((await stored()).deleted).toEqual(['rec-1']);
+    await waitForOverlay(win, false);
+  });
+});
