@@ -270,7 +270,7 @@ describe('the save dialog', () => {
   });
 });
 
-/** A stored document of saved conversations, each one page of ChatGPT. */
+/** A stored document of saved conversations, each one page of ChatGPT titled as the scripted pages answer. */
 function storedConversations(names: string[], extra: Record<string, unknown> = {}) {
   return {
     ...storedSpace([['ChatGPT']]),
@@ -285,7 +285,7 @@ function storedConversations(names: string[], extra: Record<string, unknown> = {
             id: `g-${index + 1}`,
             weight: 1,
             activeEntryId: `e-${index + 1}`,
-            entries: [{ id: `e-${index + 1}`, appId: 'ChatGPT', url: `https://chatgpt.com/c/${index + 1}`, title: name }],
+            entries: [{ id: `e-${index + 1}`, appId: 'ChatGPT', url: `https://chatgpt.com/c/${index + 1}`, title: 'ChatGPT home' }],
           },
         ],
       })),
@@ -498,5 +498,164 @@ describe('deleting', () => {
     await waitForRows(win, ['Beta']);
     expect((await stored()).deleted).toEqual(['rec-1']);
     await waitForOverlay(win, false);
+  });
+});
+
+/** Counts the update commands a window sends, for tests of what write-back writes. */
+const countUpdates = `(() => {
+  const hub = window.desktopHub;
+  const command = hub.command;
+  window.__mvlUpdates = 0;
+  hub.command = (action, data) => {
+    if (action === 'mutateConversation' && data && data.type === 'update') window.__mvlUpdates += 1;
+    return command(action, data);
+  };
+})();`;
+
+const shownConversation = (win: HarnessWindow) =>
+  win.page.evaluate(() => {
+    const state = (window as any).__mvlTest.application.hubLayout.getState();
+    return state.conversation ? { id: state.conversation.id, name: state.conversation.name, revision: state.conversation.revision } : null;
+  });
+const activePreset = (win: HarnessWindow) => win.page.evaluate(() => (window as any).__mvlTest.application.hubLayout.getState().activePresetId);
+const entryUrl = async (id: string, appId: string) => {
+  const record = (await stored())?.records.find((candidate: any) => candidate.id === id);
+  return record?.groups.flatMap((group: any) => group.entries).find((entry: any) => entry.appId === appId)?.url;
+};
+
+async function openRow(win: TestWindow, name: string) {
+  await row(win.page, name).locator('.saved-conversation-name').click();
+  await win.page.locator('.saved-conversation-row.is-active', { hasText: name }).waitFor();
+}
+
+/** The instance of a platform that the shown conversation mounted at a saved address. */
+async function savedInstance(win: TestWindow, appId: string, url: string) {
+  return waitFor(
+    () =>
+      win.host
+        .of('mount')
+        .map((call) => call.args[0] as any)
+        .findLast((mount) => mount.config.id === appId && mount.initialUrl === url && win.host.pages.has(mount.instanceId))?.instanceId as string | undefined,
+    `a ${appId} page at ${url}`,
+  );
+}
+
+describe('two windows', () => {
+  it('a record saved in one window appears first in the other, follows its navigation, its renames and its deletion', async () => {
+    await start({ ...storedConversations(['Old']), ...storedSpace([['ChatGPT'], ['Claude']]) });
+    const first = await openWindow();
+    const second = await openWindow();
+    await mountedPages(first, 2);
+    first.answers.set(first.instances('ChatGPT')[0], { href: 'https://chatgpt.com/c/one', title: 'Shared plan' });
+    first.answers.set(first.instances('Claude')[0], { href: 'https://claude.ai/chat/two', title: 'Other' });
+    await waitForRows(second, ['Old']);
+    await saveConversation(first);
+    await waitForRows(second, ['Shared plan', 'Old']);
+    const id = (await stored()).records[0].id;
+
+    // Opened in the second window, a navigation in one of its pages reaches the record.
+    await openRow(second, 'Shared plan');
+    const page = await savedInstance(second, 'ChatGPT', 'https://chatgpt.com/c/one');
+    const started = Date.now();
+    second.answers.set(page, { href: 'https://chatgpt.com/c/moved', title: 'Shared plan' });
+    await waitFor(async () => (await entryUrl(id, 'ChatGPT')) === 'https://chatgpt.com/c/moved' || undefined, 'the new address to be stored', 5_000);
+    expect(Date.now() - started).toBeLessThan(2_500);
+
+    // Renamed in the first window: the second adopts the name and keeps writing.
+    await row(first.page, 'Shared plan').click({ button: 'right' });
+    await first.page.getByRole('menuitem', { name: 'Rename' }).click();
+    const rename = first.page.locator('.rename-conversation-dialog');
+    await rename.getByRole('textbox', { name: 'Name' }).fill('Renamed plan');
+    await rename.getByRole('button', { name: 'Save' }).click();
+    await rename.waitFor({ state: 'hidden' });
+    await waitForRows(second, ['Renamed plan', 'Old']);
+    await waitFor(async () => (await shownConversation(second))?.name === 'Renamed plan' || undefined, 'the shown copy to adopt the name');
+    second.answers.set(page, { href: 'https://chatgpt.com/c/again', title: 'Shared plan' });
+    await waitFor(async () => (await entryUrl(id, 'ChatGPT')) === 'https://chatgpt.com/c/again' || undefined, 'writing to go on', 5_000);
+    expect(await second.page.locator('.saved-conversations-banner').count()).toBe(0);
+
+    // Deleted in the first window: the second returns to its space.
+    await row(first.page, 'Renamed plan').click({ button: 'right' });
+    await first.page.getByRole('menuitem', { name: 'Delete' }).click();
+    await first.page.locator('.delete-conversation-dialog').getByRole('button', { name: 'Delete' }).click();
+    await waitForRows(second, ['Old']);
+    await waitFor(async () => (await shownConversation(second)) === null || undefined, 'the second window to leave the conversation');
+    expect(await activePreset(second)).toBe('space-1');
+  });
+
+  it('changed in both: the later write is refused, the banner stays until "Reopen saved version" rebuilds the stored version', async () => {
+    await start(storedConversations(['Shared']));
+    const first = await openWindow();
+    const second = await openWindow();
+    await waitForRows(first, ['Shared']);
+    await waitForRows(second, ['Shared']);
+    await openRow(first, 'Shared');
+    await openRow(second, 'Shared');
+    const firstPage = await savedInstance(first, 'ChatGPT', 'https://chatgpt.com/c/1');
+    const secondPage = await savedInstance(second, 'ChatGPT', 'https://chatgpt.com/c/1');
+
+    second.answers.set(secondPage, { href: 'https://chatgpt.com/c/second', title: 'ChatGPT home' });
+    await waitFor(async () => (await entryUrl('rec-1', 'ChatGPT')) === 'https://chatgpt.com/c/second' || undefined, 'the second window to write');
+    first.answers.set(firstPage, { href: 'https://chatgpt.com/c/first', title: 'ChatGPT home' });
+    const banner = first.page.locator('.saved-conversations-banner');
+    await banner.getByText(saveFailedText).waitFor();
+    // Passes go on failing; the other window's change stays stored and the banner stays up.
+    await first.page.waitForTimeout(2_500);
+    expect(await entryUrl('rec-1', 'ChatGPT')).toBe('https://chatgpt.com/c/second');
+    expect(await banner.isVisible()).toBe(true);
+
+    await banner.getByRole('button', { name: 'Reopen saved version' }).click();
+    const rebuilt = await savedInstance(first, 'ChatGPT', 'https://chatgpt.com/c/second');
+    expect(rebuilt).not.toBe(firstPage);
+    await banner.waitFor({ state: 'hidden' });
+    expect(await shownConversation(first)).toMatchObject({ id: 'rec-1', revision: 1 });
+    // The rebuilt copy writes again.
+    first.answers.set(rebuilt, { href: 'https://chatgpt.com/c/after', title: 'Shared' });
+    await waitFor(async () => (await entryUrl('rec-1', 'ChatGPT')) === 'https://chatgpt.com/c/after' || undefined, 'the rebuilt copy to write');
+  });
+});
+
+describe('write-back', () => {
+  it('starts each pass 1,000 ms after the previous one ended, skips pages not ready or not to persist, and writes nothing unchanged', async () => {
+    await start(storedConversations(['Timed']));
+    const win = await openWindow({ initScript: countUpdates });
+    await waitForRows(win, ['Timed']);
+    await win.page.clock.install();
+    await win.page.clock.pauseAt(Date.now() + 60_000);
+    await openRow(win, 'Timed');
+    const page = await savedInstance(win, 'ChatGPT', 'https://chatgpt.com/c/1');
+    const passes = () => win.host.of('request').filter((call) => call.args[0] === page && call.args[1] === 'getPageInfo').length;
+    const quiet = () => win.page.waitForFunction(() => ((window as any).__mvlPendingCalls ?? 0) === 0, undefined, { polling: 20 });
+    await waitFor(() => passes() >= 1 || undefined, 'the first pass');
+    await quiet();
+    const updates = () => win.page.evaluate(() => (window as any).__mvlUpdates as number);
+
+    for (let round = 0; round < 3; round += 1) {
+      const before = passes();
+      await win.page.clock.runFor(999);
+      await quiet();
+      expect(passes()).toBe(before);
+      await win.page.clock.runFor(1);
+      await waitFor(() => passes() === before + 1 || undefined, 'the next pass');
+      await quiet();
+    }
+    expect(await updates()).toBe(0);
+
+    // Not ready, then not to persist: nothing is written until the page says otherwise.
+    win.answers.set(page, { href: 'https://chatgpt.com/c/new', title: 'ChatGPT home', ready: false });
+    await win.page.clock.runFor(1_000);
+    await quiet();
+    win.answers.set(page, { href: 'https://chatgpt.com/c/new', title: 'ChatGPT home', persist: false });
+    await win.page.clock.runFor(1_000);
+    await quiet();
+    expect(await updates()).toBe(0);
+    expect(await entryUrl('rec-1', 'ChatGPT')).toBe('https://chatgpt.com/c/1');
+    win.answers.set(page, { href: 'https://chatgpt.com/c/new', title: 'ChatGPT home' });
+    await win.page.clock.runFor(1_000);
+    await waitFor(async () => (await entryUrl('rec-1', 'ChatGPT')) === 'https://chatgpt.com/c/new' || undefined, 'the write');
+    expect(await updates()).toBe(1);
+    await win.page.clock.runFor(1_000);
+    await quiet();
+    expect(await updates()).toBe(1);
   });
 });
