@@ -102,4 +102,5 @@ setRuntime(runtime, hub);
   hubEvents,
 };
 const i18n = createInterfaceI18n(client.language());
+(window as any).__mvlTest.i18n = i18n;
 createRoot(document.getElementById('app')!).render(<TestRoot runtime={runtime} i18n={i18n} />);

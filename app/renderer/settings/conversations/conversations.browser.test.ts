@@ -116,6 +116,8 @@ describe('the save dialog', () => {
     await start(storedSpace([['ChatGPT', 'Claude'], ['Gemini'], ['DeepSeek']]));
     const win = await openWindow();
     await mountedPages(win, 4);
+    await win.page.getByText('No saved conversations yet').waitFor();
+    await win.page.getByText('Save the open pages to come back to them in one click').waitFor();
     const [chatgpt] = win.instances('ChatGPT');
     const [claude] = win.instances('Claude');
     const [deepseek] = win.instances('DeepSeek');
@@ -480,6 +482,41 @@ describe('renaming', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect((await stored()).records[0]).toMatchObject({ name: 'Beta', revision: 2 });
+  });
+});
+
+describe('the banner', () => {
+  it('shows a failed load and retries it from "Reopen saved version" while no conversation is shown', async () => {
+    await start(storedConversations(['Alpha']));
+    const win = await openWindow({
+      initScript: `(() => {
+        const hub = window.desktopHub;
+        const command = hub.command;
+        let failed = false;
+        hub.command = (action, data) => {
+          if (action === 'getConversations' && !failed) { failed = true; return Promise.reject(new Error('Storage unavailable')); }
+          return command(action, data);
+        };
+      })();`,
+    });
+    const banner = win.page.locator('.saved-conversations-banner');
+    await banner.getByText('Could not load saved conversations. Please retry.').waitFor();
+    expect(await rows(win.page)).toEqual([]);
+    await banner.getByRole('button', { name: 'Reopen saved version' }).click();
+    await waitForRows(win, ['Alpha']);
+    await banner.waitFor({ state: 'hidden' });
+  });
+
+  it('shows nothing for a failed write of a record that is not the shown one', async () => {
+    await start(storedConversations(['Alpha', 'Beta']));
+    const win = await openWindow();
+    await waitForRows(win, ['Alpha', 'Beta']);
+    await openRow(win, 'Alpha');
+    await win.page.evaluate(() => (window as any).__mvlTest.application.conversationStore.setError('rec-2'));
+    await win.page.waitForTimeout(200);
+    expect(await win.page.locator('.saved-conversations-banner').count()).toBe(0);
+    await win.page.evaluate(() => (window as any).__mvlTest.application.conversationStore.setError('rec-1'));
+    await win.page.locator('.saved-conversations-banner').getByText(saveFailedText).waitFor();
   });
 });
 

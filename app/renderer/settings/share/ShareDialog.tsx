@@ -83,6 +83,7 @@ export function ShareDialog(): ReactElement {
                 target="_blank"
                 rel="noopener noreferrer"
                 data-share-site={site}
+                autoInsertSpace={false}
                 onClick={() => record(site)}
               >
                 {shareIntentLabels[site]}
