@@ -197,7 +197,7 @@ function SavedConversationRow({
           onMouseEnter={measure}
           onFocus={measure}
         >
-          <span className="saved-conversation-name-text">{record.name}</span>
+          <Typography.Text className="saved-conversation-name-text">{record.name}</Typography.Text>
         </div>
       </Tooltip>
       <Button
