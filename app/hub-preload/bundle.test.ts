@@ -5,7 +5,7 @@ import vm from 'node:vm';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../shared/ipcChannels';
-import { buildBootstrapSwitch, createBootstrapInfo } from '../main/bridge/bootstrap';
+import { buildBootstrapSwitch, createBootstrapInfo } from '../../shared/bootstrap';
 
 let script: string;
 

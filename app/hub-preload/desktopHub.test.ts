@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../shared/ipcChannels';
-import { buildBootstrapSwitch, createBootstrapInfo } from '../main/bridge/bootstrap';
+import { buildBootstrapSwitch, createBootstrapInfo } from '../../shared/bootstrap';
 import { createDesktopHub, parseBootstrapInfo, type BridgeMessaging } from './desktopHub';
 
 const info = createBootstrapInfo({ homepage: 'https://mervalo.example', language: 'en-US', platform: 'linux' });

@@ -2,9 +2,9 @@
 // and one message channel per operation. Built over the messaging surface that the
 // desktop shell gives the bridge script, so that it can be tested without a shell.
 import { IpcChannels } from '../../shared/ipcChannels';
-import { bootstrapSwitchPrefix, type DesktopBootstrapInfo } from '../main/bridge/bootstrap';
+import { bootstrapSwitchPrefix, type DesktopBootstrapInfo } from '../../shared/bootstrap';
 
-export type { DesktopBootstrapInfo } from '../main/bridge/bootstrap';
+export type { DesktopBootstrapInfo } from '../../shared/bootstrap';
 
 /** What the bridge script needs of the shell inside the interface view. */
 export interface BridgeMessaging {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformConfig } from '../../shared';
 import { createConversationService } from './conversations';
-import { createMemoryScope } from './commands/testScope';
+import { createMemoryScope } from '../../test/support/memoryScope';
 
 const catalog = {
   schemaVersion: 2,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryScope } from './commands/testScope';
+import { createMemoryScope } from '../../test/support/memoryScope';
 import { createInvitationService, localDayKey, trimSurveyInvitations } from './invitations';
 
 const day = 86_400_000;

@@ -3,7 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../shared';
-import { createMemoryScope } from './commands/testScope';
+import { createMemoryScope } from '../../test/support/memoryScope';
 import { createApiClient, createAppInfoCallbacks, createAppInfoRefresher } from './webApi';
 import type { ApiClientDeps } from './webApi';
 

@@ -458,6 +458,15 @@ function classifyProfileCard(
 export function observeAttachmentCards(profileName: string, composer: HTMLElement, files: readonly FileLike[]): AttachmentObservation[] {
   const profile = attachmentCardProfiles[profileName];
   if (!profile) return [];
+  return observeProfileCards(profile, composer, files);
+}
+
+/** Cards found by the rules every site shares, without a per-site profile. */
+export function observeGenericAttachmentCards(composer: HTMLElement, files: readonly FileLike[]): AttachmentObservation[] {
+  return observeProfileCards({}, composer, files);
+}
+
+function observeProfileCards(profile: AttachmentCardProfile, composer: HTMLElement, files: readonly FileLike[]): AttachmentObservation[] {
   const scope = findAttachmentScope(composer, profile);
   const found = profile.container ? Array.from(scope.querySelectorAll<HTMLElement>(profile.container)) : [];
   const realContainers = found.length > 0;

@@ -21,6 +21,7 @@ import { resolveComposer, waitForComposer, type ComposerResolution } from './dis
 import { abortableDelay, AgentError, buildUniqueSelector, errorMessage, isAbortError, isElementVisible, resolveSelector, throwIfAborted } from './dom';
 import { fillComposer, hasComposerContent, isTextField } from './fill';
 import { agentSeams, type AttachmentTracker } from './seams';
+import { composerText, confirmEnterTaken, createUploadWatch, enterSettleMs, type UploadWatch } from './enterConfirm';
 import { createProfileSendButtonResolver, isSendControlReady, triggerSend } from './trigger';
 
 export const fillSettleMs = 300;
@@ -70,6 +71,10 @@ export async function executeSendText(config: ChatApp, request: SendTextRequest 
     if (profiles.length > 1) throw new AgentError('Conflicting send readiness profiles');
     const profile = profiles[0];
     if (!files.length) attached = true;
+    // Nothing in the entry says how to send: the agent picks the control or falls back to Enter,
+    // and then has to see for itself whether the page took the message.
+    const agentPicksTrigger = !config.sendMethod && !config.sendButtonSelector && !readyActions.length && config.discovery?.sendButton !== false;
+    let uploads: UploadWatch | null = null;
 
     await runStage(config.inputActions, 'input');
     const found: ComposerResolution | null = await waitForComposer(config, signal);
@@ -134,6 +139,7 @@ export async function executeSendText(config: ChatApp, request: SendTextRequest 
           context.attachments!.set(trackerProfile, agentSeams.createAttachmentTracker(trackerProfile, composerOrNull, files));
         }
       }
+      if (agentPicksTrigger) uploads = createUploadWatch(composerOrNull, files);
       const result = await attachFiles({ input: target, files, fileInput, preferred: config.attachMethod, signal, deadline: options.deadline });
       report.attach = { ...result, fileInputSource, fileInputStrategy, fileInputSelector: fileInput ? buildUniqueSelector(fileInput) : '' };
       attached = true;
@@ -168,6 +174,7 @@ export async function executeSendText(config: ChatApp, request: SendTextRequest 
     const input = currentComposer();
     const preferred = config.sendMethod ?? (readyActions.length ? 'click' : null);
     const wait = files.length ? 30_000 : data.waitForSendButton === true ? 10_000 : 0;
+    const filled = composerText(input);
     const sent = await triggerSend({
       input,
       configuredButton: configured,
@@ -183,6 +190,12 @@ export async function executeSendText(config: ChatApp, request: SendTextRequest 
       ...(buttonScore !== undefined ? { buttonScore } : {}),
       buttonCandidates,
     };
+    if (agentPicksTrigger && sent.method === 'enter' && text !== '') {
+      // An Enter the page ignored must not be reported as a send.
+      const confirmed = await confirmEnterTaken({ composer: composerOrNull, filled, uploads, uploadWaitMs: wait || enterSettleMs, signal });
+      report.send.enterConfirmMs = confirmed.waitedMs;
+      if (confirmed.retried) report.send.enterRetried = true;
+    }
     report.durationMs = Date.now() - started;
     console.debug('[MVL] operations executed', config.id, report);
     if (!signal?.aborted) notify('contentReady');

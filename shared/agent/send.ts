@@ -127,6 +127,10 @@ export interface SendReport {
     buttonSelector: string;
     buttonScore?: number;
     buttonCandidates: SendReportCandidate[];
+    /** Enter without a trusted control: milliseconds until the page emptied its composer. */
+    enterConfirmMs?: number;
+    /** Enter was pressed once more after the page's upload cleared. */
+    enterRetried?: boolean;
   };
   durationMs?: number;
 }

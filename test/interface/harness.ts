@@ -14,8 +14,8 @@ import { IpcChannels } from '../../shared/ipcChannels';
 import { builtinPlatformConfig } from '../../shared/catalog/builtin';
 import { createApplicationCommands } from '../../app/main/commands';
 import { createRequestRouter, type RouterPageHost } from '../../app/main/bridge/router';
-import { createBootstrapInfo, desktopMetadata } from '../../app/main/bridge/bootstrap';
-import { FakeBaseWindow, FakeInterfaceView, FakeMessaging, FakePageView } from '../../app/main/bridge/routerFakes';
+import { createBootstrapInfo, desktopMetadata } from '../../shared/bootstrap';
+import { FakeBaseWindow, FakeInterfaceView, FakeMessaging, FakePageView } from '../support/routerFakes';
 import { createDesktopStorage, type DesktopStorage } from '../../app/main/storage';
 import { launchTestBrowser } from '../support/chromium';
 

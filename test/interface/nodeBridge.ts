@@ -8,8 +8,8 @@ import { IpcChannels } from '../../shared/ipcChannels';
 import { builtinPlatformConfig } from '../../shared/catalog/builtin';
 import { createApplicationCommands } from '../../app/main/commands';
 import { createRequestRouter, type RouterDependencies } from '../../app/main/bridge/router';
-import { createBootstrapInfo, desktopMetadata } from '../../app/main/bridge/bootstrap';
-import { createFakeHub, FakeMessaging, interfacePageUrl, senderOf, type FakeHub } from '../../app/main/bridge/routerFakes';
+import { createBootstrapInfo, desktopMetadata } from '../../shared/bootstrap';
+import { createFakeHub, FakeMessaging, interfacePageUrl, senderOf, type FakeHub } from '../support/routerFakes';
 import { createDesktopStorage, type DesktopStorage } from '../../app/main/storage';
 import { createDesktopHub, type DesktopHub } from '../../app/hub-preload/desktopHub';
 

@@ -9,7 +9,7 @@ import {
   type AnalyticsDeviceInfo,
 } from './context';
 import { createEngagementTracker } from './engagement';
-import { createClock, createMemoryScope } from './testing';
+import { createClock, createMemoryScope } from '../../../test/support/analyticsFakes';
 
 const host: AnalyticsDeviceInfo = {
   client_kind: 'desktop',

@@ -6,7 +6,7 @@ import { createAnalyticsContextProvider } from './context';
 import { createDesktopAnalytics } from './desktopAnalytics';
 import { createEngagementTracker } from './engagement';
 import { createAnalyticsFetch } from './settings';
-import { createClock, createMemoryScope } from './testing';
+import { createClock, createMemoryScope } from '../../../test/support/analyticsFakes';
 
 interface Received {
   method: string;

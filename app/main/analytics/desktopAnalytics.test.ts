@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopAnalytics, shutdownAnalytics, type DesktopAnalyticsDependencies } from './desktopAnalytics';
 import { createAnalyticsFetch, type AnalyticsSettings } from './settings';
-import { createClock, createMemoryScope, createRecordingFetch } from './testing';
+import { createClock, createMemoryScope, createRecordingFetch } from '../../../test/support/analyticsFakes';
 
 const settings: AnalyticsSettings = {
   measurementId: 'G-TEST12345',

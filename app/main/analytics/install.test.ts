@@ -9,7 +9,7 @@ import {
   storeTelemetryCountry,
 } from './install';
 import { isoWeekOf } from './isoWeek';
-import { createClock, createMemoryScope, createRecordingFetch } from './testing';
+import { createClock, createMemoryScope, createRecordingFetch } from '../../../test/support/analyticsFakes';
 
 afterEach(() => {
   vi.useRealTimers();

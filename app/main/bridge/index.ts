@@ -1,3 +1,3 @@
-export * from './bootstrap';
+export * from '../../../shared/bootstrap';
 export * from './checks';
 export * from './router';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../../shared/ipcChannels';
 import { createDesktopStorage } from '../storage';
 import { createRequestRouter } from './router';
-import { createFakeHub, FakeMessaging, senderOf, type FakeHub } from './routerFakes';
+import { createFakeHub, FakeMessaging, senderOf, type FakeHub } from '../../../test/support/routerFakes';
 
 const seed = Number(process.env.MVL_FUZZ_SEED) || Math.floor(Math.random() * 2 ** 32);
 const ROUNDS = 2500;

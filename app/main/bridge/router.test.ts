@@ -12,7 +12,7 @@ import {
   interfacePageUrl,
   senderOf,
   type FakeHub,
-} from './routerFakes';
+} from '../../../test/support/routerFakes';
 
 class DeliveryError extends Error {
   override name = 'PlatformRequestError';

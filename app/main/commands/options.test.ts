@@ -7,7 +7,7 @@ import {
   resolveExternalPlatforms,
   stableStringify,
 } from './options';
-import { createMemoryScope } from './testScope';
+import { createMemoryScope } from '../../../test/support/memoryScope';
 
 function setup(initial: Record<string, unknown> = {}, locale = 'en-US', config: PlatformConfig = builtinPlatformConfig) {
   const memory = createMemoryScope(initial);

@@ -7,7 +7,7 @@ import { createDesktopStorage } from '../storage';
 import type { OptionsDocument, PlatformConfig } from '../../../shared';
 import { createApplicationCommands } from './registry';
 import type { StorageScope } from './scope';
-import { createMemoryScope } from './testScope';
+import { createMemoryScope } from '../../../test/support/memoryScope';
 
 const metadata = { kind: 'desktop' as const, appVersion: '2.9.0', configRuntimeVersion: '2.9.0' };
 

@@ -4,7 +4,7 @@ import { createConversationService } from '../conversations';
 import { createInvitationService } from '../invitations';
 import { createOptionsService } from './options';
 import type { StorageScope } from './scope';
-import type { DesktopMetadata } from '../bridge/bootstrap';
+import type { DesktopMetadata } from '../../../shared/bootstrap';
 
 /** Storage key set once the first-run seeding is done. */
 export const desktopInitializedKey = 'desktopInitializedV1';

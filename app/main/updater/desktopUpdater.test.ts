@@ -8,8 +8,8 @@ import { createDesktopUpdater, releaseStorageKey } from './desktopUpdater';
 import { createUpdateInstaller } from './launchers';
 import type { SpawnFunction } from './launchers';
 import type { QuitTask, UpdateState } from './types';
-import { json, makePayload, serve, startServer, status } from './__fixtures__/servers';
-import type { Handler, Payload, TestServer } from './__fixtures__/servers';
+import { json, makePayload, serve, startServer, status } from '../../../test/support/updateServers';
+import type { Handler, Payload, TestServer } from '../../../test/support/updateServers';
 
 const day = 86_400_000;
 let folder: string;

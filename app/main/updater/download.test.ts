@@ -20,8 +20,8 @@ import {
   stallAfterHeaders,
   startServer,
   status,
-} from './__fixtures__/servers';
-import type { Handler, Payload, TestServer } from './__fixtures__/servers';
+} from '../../../test/support/updateServers';
+import type { Handler, Payload, TestServer } from '../../../test/support/updateServers';
 
 const name = 'Mervalo-2.1.0-x64.exe';
 let folder: string;

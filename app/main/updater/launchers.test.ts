@@ -30,8 +30,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 import type { InstallerLauncher, QuitTask, ReleaseFile } from './types';
-import { makePayload, serve, startServer } from './__fixtures__/servers';
-import type { TestServer } from './__fixtures__/servers';
+import { makePayload, serve, startServer } from '../../../test/support/updateServers';
+import type { TestServer } from '../../../test/support/updateServers';
 
 interface SpawnCall {
   command: string;

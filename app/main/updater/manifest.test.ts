@@ -8,8 +8,8 @@ import {
   isValidReleaseManifest,
   updateTargetFor,
 } from './manifest';
-import { json, startServer, status } from './__fixtures__/servers';
-import type { TestServer } from './__fixtures__/servers';
+import { json, startServer, status } from '../../../test/support/updateServers';
+import type { TestServer } from '../../../test/support/updateServers';
 
 const feed = 'https://downloads.example.test/desktop/';
 const digest = `${'A'.repeat(85)}+==`;

@@ -2,7 +2,7 @@
 // the blocked-permission report, and a failed interface load.
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeShellOptions } from '../../shell/fake/fakeShell';
-import { createMemoryScope } from '../commands/testScope';
+import { createMemoryScope } from '../../../test/support/memoryScope';
 import { createPlatformPageHostFactory } from '../pages/pageHostFactory';
 import { createWindowManager } from './hubWindows';
 import { createWindowStateStore } from './windowState';

@@ -5,7 +5,7 @@
 import { IpcChannels } from '../../../shared/ipcChannels';
 import { permissionKinds } from '../../../shared/analytics/productEvents';
 import type { BaseWindow, Disposer, Session, Shell, WebView } from '../../shell/types';
-import { buildBootstrapSwitch, createBootstrapInfo } from '../bridge/bootstrap';
+import { buildBootstrapSwitch, createBootstrapInfo } from '../../../shared/bootstrap';
 import { isClientPageUrl, isHttpUrlWithoutCredentials } from '../bridge/checks';
 import type { HubPageHost, PageHostFactory } from '../pages/types';
 import type { StorageScope } from '../storage';

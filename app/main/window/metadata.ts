@@ -1,7 +1,7 @@
 // The application record shown in the About panel and dialog, the window title and
 // the analytics host record. The identifier, maker, copyright line and web-site
 // address are settings of the build, kept together here.
-import { desktopMetadata } from '../bridge/bootstrap';
+import { desktopMetadata } from '../../../shared/bootstrap';
 
 export interface AppMetadata {
   /** Reverse-domain application identifier (Windows taskbar identity). */

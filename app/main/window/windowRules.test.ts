@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Rect } from '../../shell/types';
-import { createMemoryScope } from '../commands/testScope';
+import { createMemoryScope } from '../../../test/support/memoryScope';
 import { createOptionsApplier } from './appearance';
 import { acceleratorKeyNames, createGlobalShortcutApplier, toAcceleratorString } from './globalShortcut';
 import { createWindowStateStore, isValidWindowBounds, windowBoundsKey, windowMaximizedKey, type StateWindow } from './windowState';

@@ -1,10 +1,10 @@
 // The interface's view of the desktop bridge: the bootstrap record, storage scopes,
 // commands and the subscriptions that the rest of the interface uses.
 import type { DesktopHub, StorageScopeName, Unsubscribe } from '../../hub-preload/desktopHub';
-import type { DesktopMetadata, DesktopPlatformName } from '../../main/bridge/bootstrap';
+import type { DesktopMetadata, DesktopPlatformName } from '../../../shared/bootstrap';
 
 export type { DesktopHub } from '../../hub-preload/desktopHub';
-export type { DesktopMetadata } from '../../main/bridge/bootstrap';
+export type { DesktopMetadata } from '../../../shared/bootstrap';
 
 export interface StorageScope {
   get(key: string): Promise<unknown>;

@@ -12,7 +12,7 @@ import {
   type HubLayout,
 } from './layoutStore';
 import { activePreset, type HubLayoutState } from './layoutModel';
-import { createTestDesktop, testPlatforms, type TestDesktop, type TestWindow } from './testDesktop';
+import { createTestDesktop, testPlatforms, type TestDesktop, type TestWindow } from '../../../test/support/layoutDesktop';
 
 let desktop: TestDesktop;
 

@@ -3,7 +3,7 @@ import { createChatRegistry, type ChatHandle } from './chatRegistry';
 import { createHubTasks } from './hubTasks';
 import { classifyFrameState, createChatStatus } from './pageStatus';
 import { watchPanelReadiness, type PanelReadinessRecord } from './readinessWatchdog';
-import { createFakeClock } from './testClock';
+import { createFakeClock } from '../../../test/support/fakeClock';
 
 function handle(instanceId: string, appId = 'ChatGPT', extra: Partial<ChatHandle> = {}): ChatHandle {
   return {

@@ -15,7 +15,7 @@ import {
   type AttachmentSource,
   type SendTargetResult,
 } from './sendRound';
-import { createFakeClock } from './testClock';
+import { createFakeClock } from '../../../test/support/fakeClock';
 
 const executed = (durationMs = 120): PlatformSendResult => ({
   ok: true,

@@ -1,7 +1,6 @@
 // The desktop shell on Chromium: one browser process per running application, driven over
 // the DevTools protocol through the debugging pipe (no port anyone else can reach).
 import type Protocol from 'devtools-protocol';
-import { readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { CdpSession } from './connection';
@@ -42,14 +41,17 @@ import { StartupWindowHandover } from './startupWindow';
 import { ShellWindow, type WindowHost } from '../baseWindow';
 import { createChannelRegistry } from '../channelRegistry';
 import { decodeWire, invokeIdOf } from './wire';
+import { serveAppFile } from './appFiles';
 import { defaultCallDeadlines, type CallDeadlines } from './deadlines';
 import { pageWorldChannel, runInPageWorld } from './pageWorld';
 import { FirstRequests, opensAsTab, popupFeatures, refetchable } from './tabWindows';
 import { DevToolsGuard } from './devToolsGuard';
 import { buildServiceWorkerGuard } from './workerGuard';
 import { permissionAskChannel, readPermissionQuestion } from './permissionShim';
-import { keyMatches, menuKeyBindings } from '../accelerators';
-import { dialogAnswerChannel, dialogPageHtml, dialogPagePath, dialogPreloadSource, dialogSize, menuRecord, messageBoxRecord, type DialogRecord } from './dialogWindows';
+import { createClipboard } from './clipboard';
+import { createMenuRoles, type MenuRoles } from './roles';
+import { dialogAnswerChannel } from './dialogWindows';
+import { createDialogHost, type DialogHost } from './dialogHost';
 
 export interface ChromiumShellOptions {
   /** The application name; also the default folder name of the user data. */
@@ -85,27 +87,6 @@ export interface ChromiumShellOptions {
 
 export { defaultAppOrigin };
 export const persistentPlatformPartition = 'persist:platforms-v1';
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
 
 type AppEvents = {
   beforeQuit: PreventableEvent;
@@ -162,11 +143,11 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly channels = createChannelRegistry();
   private themeSource: ThemeSource = 'system';
   private systemDark = false;
-  private applicationMenu: MenuItem[] | null = null;
   private aboutOptions: AboutPanelOptions = {};
+  private readonly roles: MenuRoles;
+  private readonly dialogs: DialogHost;
   private readonly shortcutAttempts = new Set<string>();
   private persistentPartition: string | null = null;
-  private readonly dialogAnswers = new Map<ChromiumView, (index: number) => void>();
   private readonly nativeSessions = new Map<ShellWindow, CdpSession>();
   private readonly frameOwners = new Map<string, ChromiumView>();
   private readonly unrouted = new Map<string, { events: Protocol.Fetch.RequestPausedEvent[]; timer: NodeJS.Timeout }>();
@@ -176,10 +157,6 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly nativeWindowTargets = new Map<string, ShellWindow>();
   /** Windows whose first base window is being opened, with what waits for it. */
   private readonly awaitedBaseWindows = new Map<ShellWindow, Array<() => void>>();
-  private menuKeys: ReturnType<typeof menuKeyBindings> = [];
-  private readonly dialogWindows = new Set<ShellWindow>();
-  /** Error boxes still on screen: like a native one, an error box holds the exit until it is closed. */
-  private readonly openErrorBoxes = new Set<Promise<unknown>>();
   private stopping: Promise<void> | null = null;
   // With a display: the application window the browser opened at start. Every window of the
   // shell is opened from it as a popup, which makes it a window without browser interface.
@@ -209,6 +186,35 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.headless = options.headless ?? !hasDisplay(this.env);
     this.appOrigin = (options.appOrigin ?? defaultAppOrigin).replace(/\/+$/, '');
     this.earlyLock = options.earlyInstanceLock;
+    this.roles = createMenuRoles({
+      headless: this.headless,
+      views: () => this.views.values(),
+      focusedView: () => this.focusedView,
+      setFocusedView: (view) => {
+        this.focusedView = view;
+      },
+      focusedWindow: () => [...this.windows.values()].find((w) => w.isFocused()) ?? null,
+      quit: () => this.quit(),
+    });
+    this.dialogs = createDialogHost({
+      log: (line) => this.log(line),
+      interactive: () => options.interactiveDialogs ?? !this.headless,
+      locale: () => systemLocale(this.env),
+      screenSize: () => this.screenSize(),
+      start: () => this.start(),
+      createWindow: (windowOptions) => {
+        const window = new ShellWindow(this, windowOptions);
+        this.windows.set(window.id, window);
+        return window;
+      },
+      createAppView: (viewOptions) => {
+        const view = new ChromiumView(this, this.appSessionImpl!, viewOptions);
+        this.views.set(view.id, view);
+        return view;
+      },
+      appPageUrl: (relativePath) => this.shell.appPageUrl(relativePath),
+      runRole: (role, window) => this.roles.runRole(role, window),
+    });
     this.shell = this.buildShell();
   }
 
@@ -335,7 +341,7 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   private async stop(code: number): Promise<void> {
     // A failure reported in an error box just before the exit stays readable until closed.
-    if (this.openErrorBoxes.size > 0) await Promise.all([...this.openErrorBoxes]);
+    if (this.dialogs.errorBoxesOpen()) await this.dialogs.whenErrorBoxesClosed();
     this.quitState = 'exiting';
     if (this.resumeTimer) clearInterval(this.resumeTimer);
     if (this.followTimer) clearInterval(this.followTimer);
@@ -357,8 +363,8 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   private quit(): void {
     // Asked to quit while the exit waits on an error box: the box closes and the exit goes on.
-    if (this.stopping && this.openErrorBoxes.size > 0) {
-      for (const window of [...this.dialogWindows]) window.destroy();
+    if (this.stopping && this.dialogs.errorBoxesOpen()) {
+      this.dialogs.closeAll();
       return;
     }
     if (this.quitState !== 'running') return;
@@ -727,7 +733,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     if (decision.options?.devTools === true) this.devTools.offer(view);
     view.expectFirstDocument(url);
     this.views.set(view.id, view);
-    view.setShellKeys(this.shellKeyMatchers());
+    view.setShellKeys(this.roles.shellKeyMatchers());
     view.setBounds({ x: 0, y: 0, width: 720, height: 850 });
     // The desktop sets the popup's own policies from this event, before anything loads in it.
     opener.events.emit('popup', { view, url });
@@ -774,42 +780,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   serveAppRequest(session: CdpSession, requestId: string, url: string, method: string): void {
-    void this.serveAppFile(session, requestId, url, method);
-  }
-
-  private async serveAppFile(session: CdpSession, requestId: string, url: string, method: string): Promise<void> {
-    const respond = (status: number, body: Buffer, type: string) =>
-      session.fire('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: status,
-        responseHeaders: [
-          { name: 'content-type', value: type },
-          { name: 'cache-control', value: 'no-cache' },
-          { name: 'x-content-type-options', value: 'nosniff' },
-        ],
-        body: method === 'HEAD' ? '' : body.toString('base64'),
-      });
-    if (method !== 'GET' && method !== 'HEAD') return respond(405, Buffer.from('Method not allowed'), 'text/plain; charset=utf-8');
-    const root = this.options.appContentRoot;
-    let relative: string;
-    try {
-      relative = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '');
-    } catch {
-      return respond(400, Buffer.from('Bad request'), 'text/plain; charset=utf-8');
-    }
-    if (relative === dialogPagePath) return respond(200, Buffer.from(dialogPageHtml), 'text/html; charset=utf-8');
-    if (!root) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
-    const base = path.resolve(root);
-    const file = path.resolve(base, relative || 'index.html');
-    if (file !== base && !file.startsWith(base + path.sep)) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
-      const body = await readFile(file);
-      return respond(200, body, contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    } catch {
-      return respond(404, Buffer.from('Not found'), 'text/plain; charset=utf-8');
-    }
+    void serveAppFile(session, this.options.appContentRoot, requestId, url, method);
   }
 
   // ----- messaging
@@ -828,7 +799,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     const frame = view.frameRecord(frameId);
     const sender: MessageSender = { viewId: view.id, frame };
     if (message.t === 'invoke' && typeof message.id === 'number' && message.ch === dialogAnswerChannel) {
-      const answer = this.dialogAnswers.get(view);
+      const answer = this.dialogs.answerOf(view);
       void view.deliver(frameId, answer ? { t: 'reply', id: message.id, ok: true, v: null } : { t: 'reply', id: message.id, ok: false, e: 'Not a dialog' }, contextId);
       if (answer && typeof message.p === 'number') answer(message.p);
       return;
@@ -906,7 +877,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         if (message.d && typeof message.d === 'object') {
           const input = view.classifyInput(message.d as ViewInputEvent);
           view.events.emit('input', input);
-          if (input.kind === 'keyDown' && input.kept) this.runMenuKey(view, input);
+          if (input.kind === 'keyDown' && input.kept) this.roles.runMenuKey(view, input);
         }
         break;
       case 'contextmenu':
@@ -943,7 +914,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.windows.delete(window.id);
     if (this.focusedWindow === window) this.focusedWindow = null;
     // Box and menu windows do not count as the application's windows.
-    if (this.dialogWindows.delete(window)) return;
+    if (this.dialogs.windowClosed(window)) return;
     if (this.appWindows().length === 0 && this.quitState === 'running') this.appEvents.emit('windowAllClosed', undefined);
   }
 
@@ -1432,11 +1403,6 @@ class ChromiumShell implements ViewHost, WindowHost {
         this.aboutOptions = { ...about };
       },
     };
-    const policyAnswer = (options: MessageBoxOptions): number => {
-      const buttons = options.buttons?.length ? options.buttons : ['OK'];
-      const answer = options.cancelId ?? options.defaultId ?? 0;
-      return Math.min(Math.max(0, answer), buttons.length - 1);
-    };
     return {
       name: 'Chromium',
       get version() {
@@ -1478,7 +1444,7 @@ class ChromiumShell implements ViewHost, WindowHost {
         const view = new ChromiumView(this, session, viewOptions);
         this.views.set(view.id, view);
         if (viewOptions.devTools === true) this.devTools.offer(view);
-        view.setShellKeys(this.shellKeyMatchers());
+        view.setShellKeys(this.roles.shellKeyMatchers());
         return view;
       },
       getAllWindows: () => this.appWindows(),
@@ -1488,42 +1454,14 @@ class ChromiumShell implements ViewHost, WindowHost {
       },
       menus: {
         setApplicationMenu: (template) => {
-          this.applicationMenu = template ? structuredCloneMenu(template) : null;
-          this.menuKeys = menuKeyBindings(template, process.platform);
-          for (const view of this.views.values()) view.setShellKeys(this.shellKeyMatchers());
+          this.roles.setApplicationMenu(template);
         },
-        getApplicationMenu: () => this.applicationMenu,
-        popup: async (template, popupOptions) => {
-          if (!this.interactiveDialogs()) {
-            this.log(`[Shell] A menu of ${template.length} items was dismissed (no display for menus)`);
-            return;
-          }
-          const { record, items } = menuRecord(template, systemLocale(this.env));
-          const index = await this.openDialog(record, (popupOptions.window as ShellWindow | undefined) ?? null, popupOptions);
-          const item = items[index];
-          if (!item || item.enabled === false) return;
-          if (item.click) item.click();
-          else if (item.role) this.runRole(item.role, (popupOptions.window as ShellWindow | undefined) ?? null);
-        },
+        getApplicationMenu: () => this.roles.getApplicationMenu(),
+        popup: (template, popupOptions) => this.dialogs.popupMenu(template, popupOptions),
       },
       dialogs: {
-        showMessageBox: async (parent, boxOptions) => {
-          if (!this.interactiveDialogs()) {
-            const response = policyAnswer(boxOptions);
-            this.log(`[Shell] Message box "${boxOptions.title ?? boxOptions.message}" answered with button ${response} (no display for message boxes)`);
-            return { response };
-          }
-          const record = messageBoxRecord(boxOptions, systemLocale(this.env));
-          const response = await this.openDialog(record, (parent as ShellWindow | null) ?? null);
-          return { response: response < 0 ? (record.kind === 'box' ? record.cancelId : 0) : response };
-        },
-        showErrorBox: (title, content) => {
-          this.log(`[Shell] ${title}\n${content}`);
-          if (!this.interactiveDialogs()) return;
-          const box = this.openDialog(messageBoxRecord({ type: 'error', title, message: title, detail: content }, systemLocale(this.env)), null).catch(() => undefined);
-          this.openErrorBoxes.add(box);
-          void box.then(() => this.openErrorBoxes.delete(box));
-        },
+        showMessageBox: (parent, boxOptions) => this.dialogs.showMessageBox(parent, boxOptions),
+        showErrorBox: (title, content) => this.dialogs.showErrorBox(title, content),
       },
       tray: {
         create: () => {
@@ -1542,15 +1480,13 @@ class ChromiumShell implements ViewHost, WindowHost {
         unregisterAll: () => this.shortcutAttempts.clear(),
         isRegistered: () => false,
       },
-      clipboard: {
-        writeText: (text) => this.clipboardCall('(t) => navigator.clipboard.writeText(t)', [text]).then(() => undefined),
-        readText: () => this.clipboardCall('() => navigator.clipboard.readText()', []).then((value) => (typeof value === 'string' ? value : '')),
-        writeImage: (png) =>
-          this.clipboardCall(
-            '(b64) => { const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)); return navigator.clipboard.write([new ClipboardItem({ "image/png": new Blob([bytes], { type: "image/png" }) })]); }',
-            [Buffer.from(png).toString('base64')],
-          ).then(() => undefined),
-      },
+      clipboard: createClipboard({
+        headless: this.headless,
+        appOrigin: this.appOrigin,
+        browser: () => this.browser,
+        views: () => this.views.values(),
+        mainSessionOf: (view) => this.targetSessionOf(view),
+      }),
       theme: {
         getSource: () => this.themeSource,
         setSource: (source) => {
@@ -1573,112 +1509,7 @@ class ChromiumShell implements ViewHost, WindowHost {
   }
 
   private appWindows(): ShellWindow[] {
-    return [...this.windows.values()].filter((window) => !window.isDestroyed() && !this.dialogWindows.has(window));
-  }
-
-  private interactiveDialogs(): boolean {
-    return this.options.interactiveDialogs ?? !this.headless;
-  }
-
-  /** Shows a box or menu window over `parent`; answers the chosen index, -1 when it was dismissed. */
-  private async openDialog(record: DialogRecord, parent: ShellWindow | null, at?: { x?: number; y?: number }): Promise<number> {
-    await this.start();
-    const size = dialogSize(record);
-    const over = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 0, y: 0, ...this.screenSize() };
-    const x = at?.x !== undefined ? over.x + at.x : over.x + Math.round((over.width - size.width) / 2);
-    const y = at?.y !== undefined ? over.y + at.y : over.y + Math.round((over.height - size.height) / 3);
-    const window = new ShellWindow(this, { parent: parent ?? undefined, bounds: { x, y, ...size }, title: record.kind === 'box' ? record.title : '' });
-    this.windows.set(window.id, window);
-    this.dialogWindows.add(window);
-    const view = new ChromiumView(this, this.appSessionImpl!, { preload: { source: dialogPreloadSource(record) } });
-    this.views.set(view.id, view);
-    return new Promise<number>((resolve) => {
-      let settled = false;
-      const finish = (index: number) => {
-        if (settled) return;
-        settled = true;
-        this.dialogAnswers.delete(view);
-        resolve(index);
-        view.close();
-        window.destroy();
-      };
-      this.dialogAnswers.set(view, (index) => finish(Number.isInteger(index) ? index : -1));
-      window.on('closed', () => finish(-1));
-      view.on('destroyed', () => finish(-1));
-      window.addChildView(view);
-      view.setBounds({ x: 0, y: 0, ...size });
-      window.show();
-      view.focus();
-      view.loadURL(this.shell.appPageUrl(dialogPagePath)).catch((error: Error) => {
-        // A box closed while its page was still loading was shown; only one never shown is news.
-        if (!settled) this.log(`[Shell] A dialog window could not be shown: ${error.message}`);
-        finish(-1);
-      });
-    });
-  }
-
-  /** Keys kept from the pages of every view: the application menu's, and the browser's own window-closing keys. */
-  private shellKeyMatchers(): KeyMatcher[] {
-    const keys = this.menuKeys.map((binding) => binding.matcher);
-    // In an application window the page gets these keys first; kept, they close nothing
-    // unless the application menu gives them an item.
-    return this.headless ? keys : [...keys, ...windowClosingKeys];
-  }
-
-  // A key of the application menu pressed in a view runs its item, for that view's window.
-  private runMenuKey(view: ChromiumView, input: Extract<ViewInputEvent, { kind: 'keyDown' }>): void {
-    const binding = this.menuKeys.find((candidate) => keyMatches(candidate.matcher, input));
-    if (!binding) return;
-    this.focusedView = view;
-    const window = (view.getWindow() as ShellWindow | null) ?? null;
-    if (binding.item.click) binding.item.click();
-    else if (binding.item.role) this.runRole(binding.item.role, window);
-  }
-
-  /** The standard commands of menu items with a role. */
-  private runRole(role: string, window: ShellWindow | null): void {
-    const target = window && !window.isDestroyed() ? window : [...this.windows.values()].find((w) => w.isFocused()) ?? null;
-    const view = (this.focusedView && !this.focusedView.isDestroyed() ? this.focusedView : null) ?? (target?.getChildViews()[0] as ChromiumView | undefined) ?? null;
-    switch (role) {
-      case 'quit':
-        return this.quit();
-      case 'close':
-        return target?.close();
-      case 'minimize':
-        return target?.minimize();
-      case 'zoom':
-        return target?.isMaximized() ? target.unmaximize() : target?.maximize();
-      case 'reload':
-        return view?.reload();
-      case 'resetZoom':
-        return view?.setZoomFactor(1);
-      case 'zoomIn':
-        return view?.setZoomFactor(Math.round(view.getZoomFactor() * 110) / 100);
-      case 'zoomOut':
-        return view?.setZoomFactor(Math.round((view.getZoomFactor() / 1.1) * 100) / 100);
-      case 'undo':
-      case 'redo':
-      case 'cut':
-      case 'copy':
-      case 'paste':
-      case 'selectAll':
-        return view?.editCommand(role);
-      default:
-        return undefined;
-    }
-  }
-
-  // The clipboard is reached through a live page of the application's own origin.
-  private async clipboardCall(fn: string, args: unknown[]): Promise<unknown> {
-    const view = [...this.views.values()].find((candidate) => candidate.isAppView && !candidate.isDestroyed() && candidate.getURL().startsWith(`${this.appOrigin}/`));
-    const frameId = view?.mainTargetId;
-    if (!view || !frameId) throw new ShellUnavailableError('The clipboard is not available without an open application window');
-    await this.browser.send('Browser.grantPermissions', { origin: this.appOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
-    if (this.headless) {
-      const main = this.targetSessionOf(view);
-      main?.fire('Emulation.setFocusEmulationEnabled', { enabled: true });
-    }
-    return view.evaluateInFrame(frameId, fn, args);
+    return [...this.windows.values()].filter((window) => !window.isDestroyed() && !this.dialogs.isDialogWindow(window));
   }
 
   private targetSessionOf(view: ChromiumView): CdpSession | null {
@@ -1686,13 +1517,6 @@ class ChromiumShell implements ViewHost, WindowHost {
     return null;
   }
 }
-
-/** The keys with which the browser closes a window of its own. */
-const windowClosingKeys: readonly KeyMatcher[] = [
-  { code: 'KeyW', control: true },
-  { code: 'KeyW', control: true, shift: true },
-  { code: 'F4', control: true },
-];
 
 /** How long a window manager gets to carry out a change of window state. */
 const settleDelay = 300;
@@ -1714,7 +1538,3 @@ interface NativeWindowState {
 }
 
 const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-
-function structuredCloneMenu(template: MenuItem[]): MenuItem[] {
-  return template.map((item) => ({ ...item, submenu: item.submenu ? structuredCloneMenu(item.submenu) : undefined }));
-}

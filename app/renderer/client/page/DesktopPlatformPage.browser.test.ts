@@ -12,7 +12,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
-  await page.addScriptTag({ content: await bundleForPage('app/renderer/client/page/testEntry.tsx', 'development') });
+  await page.addScriptTag({ content: await bundleForPage('test/support/platformPageEntry.tsx', 'development') });
 });
 
 afterAll(async () => {

@@ -2,8 +2,8 @@
 // presentation reports as the page's bounds, and the page's life through the bridge.
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import productLogoUrl from '../assets/product-logo.svg';
 import { analytics } from '../analytics';
+import { productLogoDataUri } from '../logos/productLogo';
 import { noteChatIntent } from '../chatIntent';
 import { usePlatformName } from '../platformNames';
 import { getPageBridge, getRuntime } from '../runtime';
@@ -97,7 +97,7 @@ export default function DesktopPlatformPage(props: PlatformViewProps): ReactElem
           return {
             title: name.company ? `${name.company} / ${name.name}` : name.name,
             logoName: latestT.current('header.extensionName'),
-            logoUrl: new URL(productLogoUrl, document.baseURI).href,
+            logoUrl: productLogoDataUri,
           };
         },
         showError: () => showErrorToast(latestT.current('appError.unknown')),

@@ -17,7 +17,7 @@ const styles = `
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  script = await bundleForPage('app/renderer/client/presentation/testEntry.ts');
+  script = await bundleForPage('test/support/presentationEntry.ts');
 });
 
 afterAll(async () => {

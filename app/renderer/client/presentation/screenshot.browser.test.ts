@@ -11,7 +11,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><body><div id="app"><div class="ant-layout"></div></div></body></html>');
-  await page.addScriptTag({ content: await bundleForPage('app/renderer/client/presentation/testEntry.ts') });
+  await page.addScriptTag({ content: await bundleForPage('test/support/presentationEntry.ts') });
   await page.evaluate(() => {
     // A solid red PNG of the given size, as the desktop's capture would send it.
     (window as any).makeShot = (width: number, height: number, ratio?: number, scrollHeight = height) => {

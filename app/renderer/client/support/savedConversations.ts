@@ -1,29 +1,34 @@
-// The saved conversations as the list and the save dialog read them.
+// Page-wide reads of the saved conversations and which summary participants a saved view keeps.
 import { useSyncExternalStore } from 'react';
 import type { SummaryParticipantRef } from '../../../../shared/options/summary';
-import type { SavedConversation } from '../../../../shared/conversations';
-import { filterParticipantInstances, toParticipantRefs, type LayoutGroup } from '../../workspace';
-import type { ConversationErrorMarker } from '../stores/conversationStore';
+import type { LayoutChat, LayoutGroup } from '../../workspace/layoutModel';
+import { filterParticipantInstances, toParticipantRefs } from '../../workspace/participants';
 import { getRuntime } from '../runtime';
+import type { ConversationErrorMarker, SavedConversation } from '../stores/conversationStore';
 
 export function useSavedConversations(): SavedConversation[] {
-  const store = getRuntime().application.conversationStore;
-  return useSyncExternalStore(store.subscribe, store.getState);
+  const { conversationStore } = getRuntime().application;
+  return useSyncExternalStore(conversationStore.subscribe, conversationStore.getState);
 }
 
+/** Nothing, "load" (the list could not be loaded) or the id of the record whose save failed. */
 export function useSavedConversationsError(): ConversationErrorMarker {
-  const store = getRuntime().application.conversationStore;
-  return useSyncExternalStore(store.subscribe, store.getError);
+  const { conversationStore } = getRuntime().application;
+  return useSyncExternalStore(conversationStore.subscribe, conversationStore.getError);
 }
 
-/** The participants among the saved tabs, numbered again among those tabs alone. */
+/**
+ * The participant refs of the saved tabs, numbered among the saved tabs only: when the first
+ * of two tabs of one platform is not saved, the second becomes that platform's first ref.
+ */
 export function participantsForSavedEntries(
-  groups: readonly LayoutGroup[],
-  savedIds: ReadonlySet<string>,
+  groups: readonly Pick<LayoutGroup, 'chats'>[],
+  savedInstanceIds: Iterable<string>,
   participants: readonly SummaryParticipantRef[] = [],
 ): SummaryParticipantRef[] {
-  const tabs = groups.flatMap((group) => group.chats);
-  const participating = new Set(filterParticipantInstances(tabs, participants));
-  const saved = tabs.filter((tab) => savedIds.has(tab.instanceId));
-  return toParticipantRefs(saved, new Set(saved.filter((tab) => participating.has(tab))));
+  const chats: LayoutChat[] = groups.flatMap((group) => group.chats);
+  const participating = new Set(filterParticipantInstances(chats, participants));
+  const saved = new Set(savedInstanceIds);
+  const savedChats = chats.filter((chat) => saved.has(chat.instanceId));
+  return toParticipantRefs(savedChats, participating);
 }

@@ -4,18 +4,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChatApp, PlatformConfig } from '../../../shared/catalog/schema';
+import type { ChatApp, PlatformConfig } from '../../shared/catalog/schema';
 import {
   ConversationConflictError,
   type SavedConversation,
   type SavedConversationGroup,
   type SavedConversationSummary,
-} from '../../../shared/conversations';
-import { StorageKeys } from '../../../shared/storageKeys';
-import { createOptionsService } from '../../main/commands/options';
-import { createConversationService } from '../../main/conversations';
-import { createDesktopStorage } from '../../main/storage';
-import { createHubLayout, type HubLayout, type InitializeOptions, type SaveLayout } from './layoutStore';
+} from '../../shared/conversations';
+import { StorageKeys } from '../../shared/storageKeys';
+import { createOptionsService } from '../../app/main/commands/options';
+import { createConversationService } from '../../app/main/conversations';
+import { createDesktopStorage } from '../../app/main/storage';
+import { createHubLayout, type HubLayout, type InitializeOptions, type SaveLayout } from '../../app/renderer/workspace/layoutStore';
 
 export const testPlatforms: ChatApp[] = [
   { id: 'ChatGPT', url: 'https://chatgpt.com/' },

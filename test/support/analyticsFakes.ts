@@ -1,5 +1,5 @@
 // Test doubles shared by the analytics tests.
-import type { AnalyticsFetch, AnalyticsRequestInit } from './settings';
+import type { AnalyticsFetch, AnalyticsRequestInit } from '../../app/main/analytics/settings';
 
 /** An in-memory storage scope that copies values through JSON like the storage document does. */
 export function createMemoryScope(initial: Record<string, unknown> = {}) {

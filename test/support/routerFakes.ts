@@ -1,7 +1,7 @@
 // In-memory stand-ins for the router's tests: messaging between views and the desktop,
 // main windows with their interface view, and page hosts that record what they were asked.
-import type { Messaging, MessageListener, MessageSender, RequestHandler } from '../../shell/messaging';
-import type { HubWindow, RouterHostedPage, RouterPageHost } from './router';
+import type { Messaging, MessageListener, MessageSender, RequestHandler } from '../../app/shell/messaging';
+import type { HubWindow, RouterHostedPage, RouterPageHost } from '../../app/main/bridge/router';
 
 export const interfacePageUrl = 'https://app.mervalo.invalid/client.html';
 

@@ -2,9 +2,9 @@
 // real page registry and status, inside React's strict mode (development build).
 import { StrictMode, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createChatRegistry, createChatStatus, createHubTasks } from '../../workspace';
-import { setRuntime } from '../runtime';
-import DesktopPlatformPage from './DesktopPlatformPage';
+import { createChatRegistry, createChatStatus, createHubTasks } from '../../app/renderer/workspace';
+import { setRuntime } from '../../app/renderer/client/runtime';
+import DesktopPlatformPage from '../../app/renderer/client/page/DesktopPlatformPage';
 
 export function setUp() {
   const calls: unknown[][] = [];

@@ -1,4 +1,4 @@
-import type { StorageScope } from './scope';
+import type { StorageScope } from '../../app/main/commands/scope';
 
 /** Writes of an in-memory scope, in order, for tests that check what was stored. */
 export interface ScopeWrite {

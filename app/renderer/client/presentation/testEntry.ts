@@ -1,7 +1,0 @@
-// The modules that the browser tests of this folder load into a plain page.
-export { composeScreenshotBanner, prepareCapturePreview, loadCaptureImage } from './screenshot';
-export { createCaptureController } from './capture';
-export { createDesktopPresentation } from './presentation';
-export { blockPageInteraction } from './pageBlocks';
-export { ensureOverlayRoot, countVisibleOverlays } from './overlayRoot';
-export { default as productLogo } from '../assets/product-logo.svg';

@@ -1,0 +1,4 @@
+// The toolbar pin hint shows nothing in the desktop client.
+export function ToolbarPinHint(_props: { enabled: boolean }): null {
+  return null;
+}
