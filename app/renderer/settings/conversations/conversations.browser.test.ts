@@ -366,7 +366,7 @@ describe('row menus and keyboard', () => {
     expect(win.host.of('mount')).toHaveLength(mounts);
   });
 
-  it('reorders by keyboard drag with the document revision of the drag start, and a drop outside the list writes nothing', async () => {
+  it('reorders by keyboard and pointer drags with the document revision of the drag start; Tab cancels, and a drop outside the list writes nothing', async () => {
     await start(storedConversations(['One', 'Two', 'Three']));
     const win = await openWindow();
     await waitForRows(win, ['One', 'Two', 'Three']);
@@ -381,24 +381,36 @@ describe('row menus and keyboard', () => {
     expect((await stored()).revision).toBe(6);
     await waitForOverlay(win, false);
 
+    // A pointer drag moved by 8 px or more on a row's name and dropped on another row.
+    const from = (await row(win.page, 'One').boundingBox())!;
+    const to = (await row(win.page, 'Two').boundingBox())!;
+    await win.page.mouse.move(from.x + 20, from.y + from.height / 2);
+    await win.page.mouse.down();
+    await win.page.mouse.move(from.x + 20, from.y + from.height / 2 - 10, { steps: 3 });
+    await win.page.mouse.move(to.x + 20, to.y + to.height / 2 - 2, { steps: 8 });
+    await win.page.mouse.up();
+    await waitForRows(win, ['One', 'Two', 'Three']);
+    expect((await stored()).records.map((record: any) => record.name)).toEqual(['One', 'Two', 'Three']);
+    expect((await stored()).revision).toBe(7);
+
     // Escape and Tab cancel a keyboard drag.
-    await row(win.page, 'Two').locator('.saved-conversation-name').focus();
+    await row(win.page, 'One').locator('.saved-conversation-name').focus();
     await win.page.keyboard.press('Space');
     await win.page.keyboard.press('ArrowDown');
     await win.page.keyboard.press('Tab');
     await win.page.waitForTimeout(200);
-    expect(await rows(win.page)).toEqual(['Two', 'Three', 'One']);
+    expect(await rows(win.page)).toEqual(['One', 'Two', 'Three']);
 
     // A pointer drag released beside the list leaves the order alone.
-    const box = (await row(win.page, 'Two').boundingBox())!;
+    const box = (await row(win.page, 'One').boundingBox())!;
     await win.page.mouse.move(box.x + 20, box.y + box.height / 2);
     await win.page.mouse.down();
     await win.page.mouse.move(box.x + 20, box.y + 40, { steps: 4 });
     await win.page.mouse.move(box.x + 600, box.y + 60, { steps: 6 });
     await win.page.mouse.up();
     await win.page.waitForTimeout(300);
-    expect(await rows(win.page)).toEqual(['Two', 'Three', 'One']);
-    expect((await stored()).revision).toBe(6);
+    expect(await rows(win.page)).toEqual(['One', 'Two', 'Three']);
+    expect((await stored()).revision).toBe(7);
   });
 
   it('a rename in another window while this one drags the list cancels the drag and writes nothing', async () => {
@@ -520,7 +532,58 @@ describe('the banner', () => {
   });
 });
 
+describe('the compact form', () => {
+  it('shows the list in a popover on hover of its button, holds the overlay while open, and closes when the form changes', async () => {
+    await start(storedConversations(['Alpha', 'Beta']));
+    const win = await openWindow();
+    await waitForRows(win, ['Alpha', 'Beta']);
+    await win.page.evaluate(() => (window as any).__mvlTest.setCompact(true));
+    const trigger = win.page.getByRole('button', { name: 'Saved conversations' });
+    await trigger.waitFor();
+    expect(await win.page.locator('.saved-conversation-row').count()).toBe(0);
+    await trigger.hover();
+    const popover = win.page.locator('.saved-conversations-popover');
+    await popover.locator('.saved-conversation-row').first().waitFor();
+    await waitForOverlay(win, true);
+    // Opening a row from the popover marks the button as the current page.
+    await popover.getByText('Beta', { exact: true }).click();
+    await waitFor(async () => (await trigger.getAttribute('aria-current')) === 'page' || undefined, 'the button to mark the shown conversation');
+    await trigger.hover();
+    await popover.locator('.saved-conversation-row').first().waitFor();
+    await win.page.evaluate(() => (window as any).__mvlTest.setCompact(false));
+    await popover.waitFor({ state: 'hidden' });
+    await waitForOverlay(win, false);
+  });
+});
+
 describe('deleting', () => {
+  it('a failed delete reports the error and leaves the confirmation open', async () => {
+    await start(storedConversations(['Alpha']));
+    const win = await openWindow({
+      initScript: `(() => {
+        const hub = window.desktopHub;
+        const command = hub.command;
+        window.__mvlEvents = [];
+        const telemetry = hub.telemetry;
+        hub.telemetry = (event) => { window.__mvlEvents.push(event); return telemetry(event); };
+        hub.command = (action, data) =>
+          action === 'mutateConversation' && data && data.type === 'delete' ? Promise.reject(new Error('Disk full')) : command(action, data);
+      })();`,
+    });
+    await waitForRows(win, ['Alpha']);
+    await row(win.page, 'Alpha').click({ button: 'right' });
+    await win.page.getByRole('menuitem', { name: 'Delete' }).click();
+    const confirm = win.page.locator('.delete-conversation-dialog');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await win.page.locator('.ant-message').getByText(saveFailedText).waitFor();
+    expect(await confirm.isVisible()).toBe(true);
+    expect(await rows(win.page)).toEqual(['Alpha']);
+    const events = await win.page.evaluate(() =>
+      (window as any).__mvlEvents.filter((event: any) => event.name === 'conversation_action').map((event: any) => event.params),
+    );
+    expect(events).toEqual([expect.objectContaining({ action: 'delete', result: 'error' })]);
+  });
+
   it('deletes the stored version from the confirmation and holds the overlay while it is open', async () => {
     await start(storedConversations(['Alpha', 'Beta']));
     const win = await openWindow();
