@@ -21,7 +21,7 @@ import { ensureOverlayRoot } from '../../app/renderer/client/presentation/overla
 import { createDesktopPresentation } from '../../app/renderer/client/presentation/presentation';
 import { setRuntime } from '../../app/renderer/client/runtime';
 import { productApiBase } from '../../app/renderer/client/settings';
-import { summarySessionStore } from '../../app/renderer/client/summary/summarySession';
+import { summarySessionStore } from '../../app/renderer/client/summary/summarySessionStore';
 import { SavedConversationsList } from '../../app/renderer/settings/conversations/SavedConversationsList';
 import { useSavedConversationSync } from '../../app/renderer/settings/conversations/useSavedConversationSync';
 import { ShareDialog } from '../../app/renderer/settings/share/ShareDialog';

@@ -6,7 +6,7 @@ import type { SavedConversationSummary } from '../../../../shared/conversations'
 import { sanitizePageUrl } from '../../../../shared/pageUrl';
 import { stripPlatformTitleSuffix } from '../../workspace';
 import { getRuntime } from '../runtime';
-import { summarySessionStore } from './summarySession';
+import { summarySessionStore } from './summarySessionStore';
 
 export async function snapshotSummaryPage(
   platform: ChatApp | undefined,

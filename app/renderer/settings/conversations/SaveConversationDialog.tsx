@@ -19,7 +19,7 @@ import { usePageInteractionBlocker } from '../../client/presentation/pageBlocks'
 import { getRuntime } from '../../client/runtime';
 import { participantsForSavedEntries } from '../../client/support/savedConversations';
 import { snapshotSummaryPage } from '../../client/summary/snapshotSummaryPage';
-import { summarySessionStore } from '../../client/summary/summarySession';
+import { summarySessionStore } from '../../client/summary/summarySessionStore';
 import { showSuccessToast } from '../../client/toast';
 import { stripPlatformTitleSuffix, type LayoutGroup } from '../../workspace';
 import { countCodePoints, cutToCodePoints, maxConversationNameLength } from './names';

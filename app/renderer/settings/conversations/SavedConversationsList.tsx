@@ -19,7 +19,7 @@ import { CSS as DndCSS } from '@dnd-kit/utilities';
 import type { SavedConversation } from '../../../../shared/conversations';
 import { useActionRunner } from '../../client/actionRunner';
 import { analytics } from '../../client/analytics';
-import { beginComposerNavigation } from '../../client/composer/composerNavigation';
+import { beginComposerNavigation } from '../../client/composer/navigation';
 import { useLayoutSelector, useLayoutStore } from '../../client/contexts';
 import { useColumnLayoutLocked, useTabMoveLocked } from '../../client/grid/locks';
 import { usePageInteractionBlocker } from '../../client/presentation/pageBlocks';
@@ -294,7 +294,7 @@ export function SavedConversationsList({ compact = false, visible = true, onNavi
     [conversationStore],
   );
   const reorder = useOptimisticReorder({ ids, context, revision, save });
-  const dragging = reorder.dragging !== undefined;
+  const dragging = reorder.dragging;
   const byId = useMemo(() => new Map(records.map((record) => [record.id, record])), [records]);
   const ordered = reorder.ids.map((id) => byId.get(id)).filter((record): record is SavedConversation => record !== undefined);
   const dragDisabled = records.length < 2 || tabMoveLocked || columnLayoutLocked;

@@ -306,6 +306,12 @@ async function waitForRows(win: HarnessWindow, expected: string[]) {
   );
 }
 
+/** A key press during a keyboard drag, then two frames: the kit listens from the task after the drag starts and measures between moves. */
+async function dragKey(page: Page, key: string) {
+  await page.keyboard.press(key);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 const row = (page: Page, name: string) => page.locator('.saved-conversation-row', { has: page.getByText(name, { exact: true }) });
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
@@ -371,11 +377,11 @@ describe('row menus and keyboard', () => {
     const win = await openWindow();
     await waitForRows(win, ['One', 'Two', 'Three']);
     await row(win.page, 'One').locator('.saved-conversation-name').focus();
-    await win.page.keyboard.press('Space');
+    await dragKey(win.page, 'Space');
     await waitForOverlay(win, true);
-    await win.page.keyboard.press('ArrowDown');
-    await win.page.keyboard.press('ArrowDown');
-    await win.page.keyboard.press('Space');
+    await dragKey(win.page, 'ArrowDown');
+    await dragKey(win.page, 'ArrowDown');
+    await dragKey(win.page, 'Space');
     await waitForRows(win, ['Two', 'Three', 'One']);
     expect((await stored()).records.map((record: any) => record.name)).toEqual(['Two', 'Three', 'One']);
     expect((await stored()).revision).toBe(6);
@@ -395,9 +401,9 @@ describe('row menus and keyboard', () => {
 
     // Escape and Tab cancel a keyboard drag.
     await row(win.page, 'One').locator('.saved-conversation-name').focus();
-    await win.page.keyboard.press('Space');
-    await win.page.keyboard.press('ArrowDown');
-    await win.page.keyboard.press('Tab');
+    await dragKey(win.page, 'Space');
+    await dragKey(win.page, 'ArrowDown');
+    await dragKey(win.page, 'Tab');
     await win.page.waitForTimeout(200);
     expect(await rows(win.page)).toEqual(['One', 'Two', 'Three']);
 
@@ -418,7 +424,8 @@ describe('row menus and keyboard', () => {
     const win = await openWindow();
     await waitForRows(win, ['One', 'Two']);
     await row(win.page, 'One').locator('.saved-conversation-name').focus();
-    await win.page.keyboard.press('Space');
+    await dragKey(win.page, 'Space');
+    await waitForOverlay(win, true);
     // Another window renames meanwhile; the rename changes the context and cancels the drag.
     const other = await openWindow();
     await waitForRows(other, ['One', 'Two']);
@@ -426,8 +433,9 @@ describe('row menus and keyboard', () => {
       (window as any).__mvlTest.application.conversationStore.mutate({ type: 'rename', id: 'rec-2', expectedRevision: 0, name: 'Second' }),
     );
     await waitForRows(win, ['One', 'Second']);
-    await win.page.keyboard.press('ArrowDown');
-    await win.page.keyboard.press('Space');
+    // The drag is over: its block is gone, and the key that would have moved it does nothing.
+    await waitForOverlay(win, false);
+    await dragKey(win.page, 'ArrowDown');
     await win.page.waitForTimeout(300);
     expect(await rows(win.page)).toEqual(['One', 'Second']);
     expect((await stored()).records.map((record: any) => record.name)).toEqual(['One', 'Second']);

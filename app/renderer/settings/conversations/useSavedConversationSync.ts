@@ -6,7 +6,7 @@ import type { SavedConversation } from '../../../../shared/conversations';
 import { useActionRunner } from '../../client/actionRunner';
 import { getRuntime } from '../../client/runtime';
 import { useSavedConversations } from '../../client/support/savedConversations';
-import { summarySessionStore } from '../../client/summary/summarySession';
+import { summarySessionStore } from '../../client/summary/summarySessionStore';
 import type { HubLayout } from '../../workspace';
 
 /** The pause between the end of one write-back pass and the start of the next. */
