@@ -238,6 +238,51 @@ describe('the save dialog', () => {
     });
   });
 
+  it('closing while it gathers and opening again shows only the new gathering', async () => {
+    await start(storedSpace([['ChatGPT']]));
+    const win = await openWindow();
+    await mountedPages(win, 1);
+    const [page] = win.instances('ChatGPT');
+    const answer = win.host.answerRequest;
+    const gates: (() => void)[] = [];
+    win.host.answerRequest = async (...args) => {
+      const seen = win.answers.get(page);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return seen ? { ...seen, ready: true, persist: true } : answer(...args);
+    };
+    win.answers.set(page, { href: 'https://chatgpt.com/c/old', title: 'Before' });
+    await win.page.getByRole('button', { name: 'Save current conversation' }).click();
+    const dialog = win.page.locator('.save-conversation-dialog');
+    await waitFor(() => gates.length === 1 || undefined, 'the first gathering to ask');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    win.answers.set(page, { href: 'https://chatgpt.com/c/new', title: 'After' });
+    await win.page.getByRole('button', { name: 'Save current conversation' }).click();
+    await waitFor(() => gates.length === 2 || undefined, 'the second gathering to ask');
+    // The second answer comes first, the overtaken one last.
+    gates[1]();
+    await waitFor(async () => (await dialog.getByPlaceholder('Enter a name').inputValue()) === 'After' || undefined, 'the new gathering');
+    gates[0]();
+    await win.page.waitForTimeout(300);
+    expect(await dialog.getByPlaceholder('Enter a name').inputValue()).toBe('After');
+    expect(await dialog.locator('.save-conversation-row').allTextContents()).toEqual([expect.stringContaining('https://chatgpt.com/c/new')]);
+  });
+
+  it('saving while a saved conversation is shown creates a separate record and leaves the shown one alone', async () => {
+    await start(storedConversations(['Shown']));
+    const win = await openWindow();
+    await waitForRows(win, ['Shown']);
+    await openRow(win, 'Shown');
+    const page = await savedInstance(win, 'ChatGPT', 'https://chatgpt.com/c/1');
+    await saveConversation(win, 'Copy');
+    await waitForRows(win, ['Copy', 'Shown']);
+    const [copy, shown] = (await stored()).records;
+    expect(copy.groups[0].entries[0]).toMatchObject({ id: page, url: 'https://chatgpt.com/c/1' });
+    expect(copy.id).not.toBe('rec-1');
+    expect(shown).toMatchObject({ id: 'rec-1', name: 'Shown', revision: 0 });
+    expect(await shownConversation(win)).toMatchObject({ id: 'rec-1' });
+  });
+
   it('a retry after a lost answer sends the same record id and stores one record', async () => {
     await start(storedSpace([['ChatGPT']]));
     // The first create reaches the desktop, but its answer never comes back.
@@ -312,6 +357,17 @@ async function dragKey(page: Page, key: string) {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
+const recordTelemetry = `(() => {
+  const hub = window.desktopHub;
+  const telemetry = hub.telemetry;
+  window.__mvlEvents = [];
+  hub.telemetry = (event) => { window.__mvlEvents.push(event); return telemetry(event); };
+})();`;
+const conversationEvents = (win: HarnessWindow) =>
+  win.page.evaluate(() =>
+    (window as any).__mvlEvents.filter((event: any) => event.name === 'conversation_action').map((event: any) => event.params),
+  );
+
 const row = (page: Page, name: string) => page.locator('.saved-conversation-row', { has: page.getByText(name, { exact: true }) });
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 
@@ -354,9 +410,9 @@ describe('row menus and keyboard', () => {
     expect(win.host.of('mount').some((call) => (call.args[0] as any).initialUrl?.includes('/c/'))).toBe(false);
   });
 
-  it('Space never opens a row; Enter and a click do, and clicking the shown one again changes nothing', async () => {
+  it('Space never opens a row; Enter and a click do, and clicking the shown one again changes nothing and reports nothing', async () => {
     await start(storedConversations(['Only']));
-    const win = await openWindow();
+    const win = await openWindow({ initScript: recordTelemetry });
     await waitForRows(win, ['Only']);
     const name = row(win.page, 'Only').locator('.saved-conversation-name');
     await name.focus();
@@ -370,6 +426,7 @@ describe('row menus and keyboard', () => {
     await name.click();
     await win.page.waitForTimeout(300);
     expect(win.host.of('mount')).toHaveLength(mounts);
+    expect(await conversationEvents(win)).toEqual([expect.objectContaining({ action: 'open', result: 'success' })]);
   });
 
   it('reorders by keyboard and pointer drags with the document revision of the drag start; Tab cancels, and a drop outside the list writes nothing', async () => {
@@ -565,6 +622,19 @@ describe('the compact form', () => {
 });
 
 describe('deleting', () => {
+  it('deleting the shown conversation returns the window to the space it showed before', async () => {
+    await start(storedConversations(['Shown']));
+    const win = await openWindow();
+    await waitForRows(win, ['Shown']);
+    await openRow(win, 'Shown');
+    await row(win.page, 'Shown').click({ button: 'right' });
+    await win.page.getByRole('menuitem', { name: 'Delete' }).click();
+    await win.page.locator('.delete-conversation-dialog').getByRole('button', { name: 'Delete' }).click();
+    await waitFor(async () => (await shownConversation(win)) === null || undefined, 'the window to leave the conversation');
+    expect(await activePreset(win)).toBe('space-1');
+    expect(await rows(win.page)).toEqual([]);
+  });
+
   it('a failed delete reports the error and leaves the confirmation open', async () => {
     await start(storedConversations(['Alpha']));
     const win = await openWindow({
