@@ -292,13 +292,15 @@ export interface HarnessOptions {
   api?: (request: any) => Promise<HarnessApiResponse>;
   /** A built page folder other than the interface's. */
   root?: string;
+  /** A folder of another built interface page (a test entry) to serve in place of the real one. */
+  pageDir?: string;
   /** The updater's state at start; `null` for none yet. Defaults to an idle updater. */
   updateState?: unknown;
 }
 
 export async function startInterfaceHarness(options: HarnessOptions = {}): Promise<InterfaceHarness> {
   const folder = await mkdtemp(path.join(tmpdir(), 'mvl-interface-'));
-  const { server, baseUrl } = await serve(options.root ?? rendererDir);
+  const { server, baseUrl } = await serve(options.root ?? options.pageDir ?? rendererDir);
   const pageUrl = `${baseUrl}/index.html`;
   const messaging = new FakeMessaging();
   const windows = new Map<number, HarnessWindow>();
