@@ -9,10 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from '../../shell/chromium';
 import type { Shell, WebView } from '../../shell/types';
 import { localOnlyArgs, waitFor } from '../../../test/support/chromium';
-import { createMemoryScope } from '../../../test/support/memoryScope';
-import { createPlatformPageHostFactory } from '../pages/pageHostFactory';
-import { createWindowManager, type WindowManager } from './hubWindows';
-import { createWindowStateStore } from './windowState';
+import { createTestWindowManager } from '../../../test/support/windowManager';
+import type { WindowManager } from './hubWindows';
 
 const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/window');
 
@@ -28,31 +26,7 @@ beforeAll(async () => {
   shell = createChromiumShell({ headless: true, exitProcess: false, extraBrowserArgs: localOnlyArgs, appContentRoot: fixtures, log: () => undefined });
   shell.app.setPath('userData', userData);
   await shell.app.whenReady();
-  const memory = createMemoryScope();
-  const windowState = await createWindowStateStore({ storage: memory.scope, logger: { warn: () => undefined } });
-  const platformSession = shell.session('persist:platforms-v1');
-  windows = createWindowManager({
-    shell,
-    hubWindows: new Map(),
-    windowState: () => windowState,
-    pageHosts: createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false }),
-    platformSession: () => platformSession,
-    storage: { ...memory.scope, watch: () => () => undefined },
-    bridgeScript: '/* bridge */',
-    interfacePageUrl: shell.appPageUrl('index.html'),
-    developmentUrl: null,
-    homepage: 'https://mervalo.app',
-    title: 'Mervalo',
-    iconPath: '/res/icon.png',
-    isQuitting: () => false,
-    windowsReady: () => true,
-    tray: () => null,
-    setActive: () => undefined,
-    recordPermissionBlocked: () => undefined,
-    appInfo: () => null,
-    updateState: () => ({ phase: 'idle' }),
-    logger: { warn: () => undefined, error: () => undefined },
-  });
+  windows = await createTestWindowManager(shell);
 });
 
 afterAll(async () => {
