@@ -308,7 +308,12 @@ describe('application information', () => {
     await Promise.resolve();
     expect(memory.peek('telemetryCountry')).toBe(stored);
     expect(broadcasts).toEqual([info]);
+    // A failure is one line, with the cause that a failed fetch carries.
     callbacks.onError(new Error('offline'));
-    expect(logged).toEqual([['[Desktop] App information check failed:', new Error('offline')]]);
+    callbacks.onError(new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND api.example') }));
+    expect(logged).toEqual([
+      ['[Desktop] App information check failed:', 'offline'],
+      ['[Desktop] App information check failed:', 'fetch failed (getaddrinfo ENOTFOUND api.example)'],
+    ]);
   });
 });

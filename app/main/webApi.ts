@@ -249,7 +249,23 @@ export function createAppInfoCallbacks(deps: AppInfoCallbacksDeps): {
       deps.broadcast(info);
     },
     onError(error) {
-      logError('[Desktop] App information check failed:', error);
+      // Offline this fails every day: one line, not a stack trace.
+      logError('[Desktop] App information check failed:', failureLine(error));
     },
   };
+}
+
+/** The message of a failure with that of its cause (a failed fetch says why only there). */
+function failureLine(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined ? messageText(error) : `${messageText(error)} (${messageText(cause)})`;
+}
+
+function messageText(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  try {
+    return String(value);
+  } catch {
+    return 'unknown error';
+  }
 }

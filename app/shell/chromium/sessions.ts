@@ -11,7 +11,9 @@ const permissionNames: Record<string, string[]> = {
   'clipboard-read': ['clipboard-read'],
   'clipboard-sanitized-write': ['clipboard-write'],
   geolocation: ['geolocation'],
-  fullscreen: ['fullscreen'],
+  // Full screen asked for from a click or a key needs no permission in the browser; the one it
+  // has lets a page go full screen unasked, which no preset of ours means to allow.
+  fullscreen: [],
   pointerLock: ['pointer-lock'],
   'screen-wake-lock': ['screen-wake-lock'],
   'storage-access': ['storage-access'],
