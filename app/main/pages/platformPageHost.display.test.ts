@@ -116,6 +116,15 @@ describe.runIf(runnable)('platform pages on a display', () => {
     await display?.stop();
   });
 
+  it("gives the interface view the whole of the window's content, with no browser bar above it", async () => {
+    // The browser's warning bar about its switches would take some 40 pixels at the top.
+    const hubGeometry = geometry(hub);
+    const viewport = await evaluateIn(app.hubView, '[innerWidth, innerHeight, outerHeight - innerHeight]');
+    expect(viewport).toEqual([hubGeometry.width, hubGeometry.height, 0]);
+    // The site permissions the desktop presets are all taken by the browser.
+    expect(logs.filter((line) => line.includes('Permission preset'))).toEqual([]);
+  });
+
   it('keeps the keyboard in the interface with the pages above it, and raises views without moving the focus', async () => {
     const hubGeometry = geometry(hub);
     // The pages took the focus as they opened; the host gave it back to the interface.

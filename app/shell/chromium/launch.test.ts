@@ -27,6 +27,9 @@ describe('finding and starting Chromium', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(browserArgs({ executablePath: 'chromium', profileDir: '/p', headless: false })).not.toContain('--headless');
+    // No warning bar over the windows for the switches the shell needs.
+    expect(browserArgs({ executablePath: 'chromium', profileDir: '/p', headless: false })).toContain('--test-type');
+    expect(browserArgs({ executablePath: 'chromium', profileDir: '/p', headless: true })).not.toContain('--test-type');
     // Chromium reads only the last copy of a switch, so list switches arrive as one.
     const merged = browserArgs({
       executablePath: 'chromium',

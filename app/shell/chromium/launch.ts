@@ -104,6 +104,11 @@ export function browserArgs(options: LaunchOptions): string[] {
   const startup = !options.headless && options.appWindowUrl ? `--app=${options.appWindowUrl}` : '--no-startup-window';
   const args = ['--remote-debugging-pipe', `--user-data-dir=${options.profileDir}`, startup, ...quietBrowserArgs];
   if (options.headless) args.push('--headless', '--disable-gpu', '--mute-audio', '--hide-scrollbars');
+  // With windows on a screen, the browser puts a warning bar over the top of every window for
+  // the switches it counts as unsafe (--no-sandbox, --host-resolver-rules), over the
+  // application's own interface. A browser run as part of another program is not warned about
+  // them; the switches themselves keep working.
+  else args.push('--test-type');
   // Chromium refuses to start its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
