@@ -11,9 +11,10 @@ afterEach(async () => {
   harness = undefined;
 });
 
-function storedSpace(groups: string[][]) {
+function storedSpace(groups: string[][], extra: Record<string, unknown> = {}) {
   return {
     options: {
+      ...extra,
       layoutPresets: [
         {
           id: 'space-1',
@@ -34,8 +35,8 @@ async function settle(win: HarnessWindow) {
   await win.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))));
 }
 
-async function open(groups: string[][], window: WindowOptions = {}) {
-  harness = await startInterfaceHarness({ stored: storedSpace(groups) });
+async function open(groups: string[][], window: WindowOptions = {}, options: Record<string, unknown> = {}) {
+  harness = await startInterfaceHarness({ stored: storedSpace(groups, options) });
   const win = await harness.openWindow(window);
   const pages = groups.flat().length;
   await waitFor(() => win.host.of('mount').length >= pages, 'the pages to mount', 30_000);
@@ -381,7 +382,8 @@ describe('tab menus', () => {
   });
 
   it('a bar of 400 px with two tabs moves its add button into the More menu; with one tab it stays', async () => {
-    const win = await open([['ChatGPT', 'Claude'], ['Gemini']], { width: 800 });
+    // Both columns in one row beside the sidebar, each bar under 400 px.
+    const win = await open([['ChatGPT', 'Claude'], ['Gemini']], { width: 800 }, { colMaxCount: 2 });
     const panels = win.page.locator('.chat-group-panel');
     expect(await panels.nth(0).getAttribute('class')).toContain('hide-add');
     expect(await panels.nth(1).getAttribute('class')).not.toContain('hide-add');
