@@ -16,7 +16,9 @@ export async function bundleForPage(entry: string, mode: 'production' | 'develop
     target: 'chrome120',
     loader: { '.svg': 'dataurl', '.png': 'dataurl', '.css': 'empty' },
     jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': JSON.stringify(mode) },
+    define: { 'import.meta.glob': '__mvlNoGlob', 'process.env.NODE_ENV': JSON.stringify(mode) },
+    // The bundler's file globs (the platform logo table) have no files here: logos fall back to their initials.
+    banner: { js: 'var __mvlNoGlob = () => ({});' },
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;
