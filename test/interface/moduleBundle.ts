@@ -16,9 +16,7 @@ export async function bundleForPage(entry: string, mode: 'production' | 'develop
     target: 'chrome120',
     loader: { '.svg': 'dataurl', '.png': 'dataurl', '.css': 'empty' },
     jsx: 'automatic',
-    define: { 'import.meta.glob': '__mvlNoGlob', 'process.env.NODE_ENV': JSON.stringify(mode) },
-    // The bundler's file globs (the platform logo table) have no files here: logos fall back to their initials.
-    banner: { js: 'var __mvlNoGlob = () => ({});' },
+    define: { 'process.env.NODE_ENV': JSON.stringify(mode) },
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;

@@ -19,9 +19,7 @@ function buildPage(): Promise<string> {
     target: 'chrome120',
     jsx: 'automatic',
     loader: { '.svg': 'dataurl', '.png': 'dataurl', '.webp': 'dataurl', '.ico': 'dataurl' },
-    define: { 'import.meta.glob': '__mvlNoGlob', 'process.env.NODE_ENV': '"production"', 'import.meta.env.DEV': 'false', 'import.meta.env.PROD': 'true' },
-    // The bundler's file globs (the platform logo table) have no files here: logos fall back to their initials.
-    banner: { js: 'var __mvlNoGlob = () => ({});' },
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env.DEV': 'false', 'import.meta.env.PROD': 'true' },
     logLevel: 'silent',
   }).then((result) => {
     const script = result.outputFiles.find((file) => file.path.endsWith('.js'))!.text;
