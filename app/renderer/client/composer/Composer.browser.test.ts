@@ -428,3 +428,45 @@ describe('prompts and new chats', () => {
     await waitFor(() => win.host.of('request').filter((call) => call.args[1] === 'newChatPreprocess').length === 2, 'a new chat on both pages');
   });
 });
+
+describe('text box', () => {
+  it('grows up to ten lines over the pages while it has focus, which lowers the pages, and is one line again without focus', async () => {
+    const win = await open();
+    const height = () => win.page.$eval(textBox, (node) => node.getBoundingClientRect().height);
+    expect(await height()).toBeLessThan(40);
+    await win.page.click(textBox);
+    for (let line = 1; line <= 3; line += 1) {
+      await win.page.keyboard.type(`line ${line}`);
+      await win.page.keyboard.press('Shift+Enter');
+    }
+    await waitFor(async () => (await height()) >= 40, 'the box to grow');
+    const grown = await height();
+    await waitFor(() => win.host.of('setOverlayActive').at(-1)?.args[0] === true, 'the pages to go below the box');
+    if (process.env.COMPOSER_SHOTS) await win.page.screenshot({ path: path.join(process.env.COMPOSER_SHOTS, 'expanded.png') });
+    for (let line = 4; line <= 14; line += 1) {
+      await win.page.keyboard.type(`line ${line}`);
+      await win.page.keyboard.press('Shift+Enter');
+    }
+    await win.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    const tall = await height();
+    expect(tall).toBeGreaterThan(grown);
+    expect(tall).toBeLessThanOrEqual(10 * 22 + 10 + 1);
+
+    await win.page.mouse.click(600, 600);
+    await waitFor(async () => (await height()) < 40, 'the box to be one line again');
+    await waitFor(() => win.host.of('setOverlayActive').at(-1)?.args[0] === false, 'the pages to come back above');
+    expect(await win.page.$eval(textBox, (node) => node.scrollLeft + node.scrollTop)).toBe(0);
+  });
+});
+
+describe('send bar at the bottom', () => {
+  it('draws into the footer, and a narrow window shows the send button as an icon', async () => {
+    const win = await open({ options: { sendBarPosition: 'bottom' } });
+    expect(await win.page.$eval(textBox, (node) => node.closest('#send-bar-footer') !== null)).toBe(true);
+    await win.page.setViewportSize({ width: 600, height: 800 });
+    await waitFor(() => win.page.$eval('.composer-send-button', (node) => node.textContent === ''), 'the icon-only send button');
+    const placeholder = await win.page.$eval(textBox, (node) => (node as HTMLTextAreaElement).placeholder);
+    expect(placeholder).toBe('Ask 2 platforms at once');
+    if (process.env.COMPOSER_SHOTS) await win.page.screenshot({ path: path.join(process.env.COMPOSER_SHOTS, 'bottom-narrow.png') });
+  });
+});
