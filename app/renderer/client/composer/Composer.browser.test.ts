@@ -470,3 +470,22 @@ describe('send bar at the bottom', () => {
     if (process.env.COMPOSER_SHOTS) await win.page.screenshot({ path: path.join(process.env.COMPOSER_SHOTS, 'bottom-narrow.png') });
   });
 });
+
+describe('launch link query', () => {
+  it.each([
+    ['unchanged', '', ''],
+    ['edited by the user', ' and more', 'from the link and more'],
+  ])('a launch query %s before its send starts is cleared only when unchanged', async (_, typed, left) => {
+    const win = await open({ query: '?q=from%20the%20link' });
+    expect(await textOf(win)).toBe('from the link');
+    if (typed) {
+      await win.page.click(textBox);
+      await win.page.keyboard.press('Control+End');
+      await win.page.keyboard.type(typed);
+    }
+    await win.page.evaluate(() => (window as any).__composerTest.startLaunch());
+    await waitFor(async () => (await textOf(win)) === left, 'the draft after the launch send started');
+    await win.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await textOf(win)).toBe(left);
+  });
+});
