@@ -489,3 +489,50 @@ describe('launch link query', () => {
     expect(await textOf(win)).toBe(left);
   });
 });
+
+describe('prompt library', () => {
+  const library = { promptLibrary: { userPrompts: [{ id: 'p1', title: 'Greeting', prompt: 'HELLO' }, { id: 'p2', title: 'Farewell', prompt: 'BYE' }] } };
+
+  it('the menu lists the prompts with their shortcuts and inserts the chosen one', async () => {
+    const win = await open({ stored: library });
+    await win.page.hover('.composer-prompt-button');
+    await win.page.waitForSelector('.composer-prompt-menu .composer-prompt-item', { timeout: 10_000 });
+    const items = await win.page.$$eval('.composer-prompt-item', (nodes) => nodes.map((node) => [node.getAttribute('title'), node.textContent]));
+    expect(items).toEqual([
+      ['HELLO', 'GreetingAlt+1'],
+      ['BYE', 'FarewellAlt+2'],
+    ]);
+    await win.page.click('.composer-prompt-item >> text=Farewell');
+    await waitFor(async () => (await textOf(win)) === 'BYE', 'the inserted prompt');
+    await waitFor(() => focusedIsTextBox(win), 'the text box to have focus');
+  });
+
+  it('the dialog inserts a used prompt and gives the text box focus; closed without a use, focus returns to the button', async () => {
+    const win = await open({ stored: library });
+    await win.page.click('.composer-prompt-button');
+    await win.page.waitForSelector('.ant-modal .prompt-library', { timeout: 10_000 });
+    expect(await win.page.$eval('.ant-modal-title', (node) => node.textContent)).toBe('Prompt library');
+    await win.page.click('.ant-modal .prompt-library >> text=Use prompt');
+    await waitFor(async () => (await textOf(win)) === 'HELLO', 'the inserted prompt');
+    await waitFor(() => win.page.$$eval('.ant-modal-wrap', (nodes) => nodes.every((node) => getComputedStyle(node).display === 'none')), 'the dialog to close');
+    await waitFor(() => focusedIsTextBox(win), 'the text box to have focus');
+
+    await win.page.click('.composer-prompt-button');
+    await win.page.waitForSelector('.ant-modal .prompt-library', { state: 'visible', timeout: 10_000 });
+    await win.page.keyboard.press('Escape');
+    await waitFor(
+      () => win.page.evaluate(() => document.activeElement?.classList.contains('composer-prompt-button') ?? false),
+      'the button to have focus',
+    );
+    expect(await textOf(win)).toBe('HELLO');
+  });
+
+  it('a send with the button gives the keyboard back to the text box', async () => {
+    const win = await open();
+    await win.page.click(textBox);
+    await win.page.keyboard.type('by button');
+    await win.page.click('.composer-send-button');
+    await waitFor(() => sent(win).length === 2, 'both pages to be sent to');
+    await waitFor(() => focusedIsTextBox(win), 'the text box to have focus again');
+  });
+});

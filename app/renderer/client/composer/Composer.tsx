@@ -139,6 +139,10 @@ const SendButton = memo(function SendButton({ busy, label, onPress, wide }: Cont
       loading={busy}
       disabled={busy}
       aria-label={label}
+      // A press keeps the keyboard in the text box, so that it is there again after the send.
+      onMouseDown={(event) => {
+        if (document.activeElement?.classList.contains('composer-textarea')) event.preventDefault();
+      }}
       onClick={onPress}
     >
       {wide ? label : null}
