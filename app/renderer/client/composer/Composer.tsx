@@ -233,7 +233,12 @@ export function Composer({
   // The launch link's query goes once its send has started, unless the user changed it.
   const launchCleared = useRef(false);
   useEffect(() => {
-    if (!clearLaunchDraft || launchCleared.current) return;
+    if (!clearLaunchDraft) {
+      // A later launch's send clears its own query again.
+      launchCleared.current = false;
+      return;
+    }
+    if (launchCleared.current) return;
     launchCleared.current = true;
     if (initialQuery !== '') draft.setInputValue((text) => (text === initialQuery ? '' : text));
   }, [clearLaunchDraft, initialQuery, draft]);
