@@ -60,13 +60,29 @@ export interface OpenOptions {
   api?: HarnessOptions['api'];
   query?: string;
   ready?: boolean;
+  /** The page's clock starts at this time (and runs on, or as the test moves it). */
+  clockAt?: Date;
 }
 
 export const textBox = '.composer-textarea';
 
-export async function open({ spaces = [{ id: 'space-1', groups: [['ChatGPT'], ['Claude']] }], options, stored, api, query, ready = true }: OpenOptions = {}) {
+export async function open({
+  spaces = [{ id: 'space-1', groups: [['ChatGPT'], ['Claude']] }],
+  options,
+  stored,
+  api,
+  query,
+  ready = true,
+  clockAt,
+}: OpenOptions = {}) {
   harness = await startInterfaceHarness({ stored: { options: storedOptions(spaces, options), ...stored }, api });
-  const win = await harness.openWindow({ beforeLoad: routeComposerPage, query });
+  const win = await harness.openWindow({
+    query,
+    beforeLoad: async (page, pageUrl) => {
+      if (clockAt !== undefined) await page.clock.install({ time: clockAt });
+      await routeComposerPage(page, pageUrl);
+    },
+  });
   const pages = spaces[0].groups.flat().length;
   await win.page.waitForSelector(textBox, { timeout: 30_000 });
   await waitFor(() => win.host.of('mount').length >= pages, 'the pages to mount', 30_000);

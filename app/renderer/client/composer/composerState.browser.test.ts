@@ -129,6 +129,18 @@ describe('prompt optimisation', () => {
     expect(pending).toHaveLength(0);
   });
 
+  it('the daily limit ends at local midnight without another use', async () => {
+    const now = new Date();
+    const lateEvening = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 50);
+    const win = await open({ clockAt: lateEvening, stored: { promptOptimizationUsage: { lastUsageDate: lateEvening.toDateString(), usageCount: 20 } } });
+    await win.page.click(textBox);
+    await win.page.keyboard.type('hello');
+    await waitFor(() => win.page.$('.composer-optimize-blocked'), 'the blocked button');
+    await win.page.clock.fastForward(15_000);
+    await waitFor(async () => (await win.page.$('.composer-optimize-blocked')) === null, 'the limit to end at midnight', 15_000);
+    expect(await win.page.$eval('.composer-optimize-button', (node) => (node as HTMLButtonElement).disabled)).toBe(false);
+  });
+
   it('another day\'s count starts again at 0', async () => {
     const { api, pending } = heldApi();
     const win = await open({ api, stored: { promptOptimizationUsage: { lastUsageDate: 'Mon Jan 01 2024', usageCount: 20 } } });
