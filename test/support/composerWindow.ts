@@ -62,6 +62,8 @@ export interface OpenOptions {
   ready?: boolean;
   /** The page's clock starts at this time (and runs on, or as the test moves it). */
   clockAt?: Date;
+  /** Runs in the page before its own scripts. */
+  probe?: string;
 }
 
 export const textBox = '.composer-textarea';
@@ -74,10 +76,12 @@ export async function open({
   query,
   ready = true,
   clockAt,
+  probe,
 }: OpenOptions = {}) {
   harness = await startInterfaceHarness({ stored: { options: storedOptions(spaces, options), ...stored }, api });
   const win = await harness.openWindow({
     query,
+    initScript: probe,
     beforeLoad: async (page, pageUrl) => {
       if (clockAt !== undefined) await page.clock.install({ time: clockAt });
       await routeComposerPage(page, pageUrl);

@@ -216,3 +216,56 @@ describe('send bar at the bottom', () => {
     if (process.env.COMPOSER_SHOTS) await win.page.screenshot({ path: path.join(process.env.COMPOSER_SHOTS, 'bottom-narrow.png') });
   });
 });
+
+describe('rendering', () => {
+  // Names of the components that rendered in each commit, from the framework's developer-tools
+  // hook. A fiber that is the same object as in the commit before was not visited: its flags
+  // are those of an older render.
+  const renderProbe = `
+    (() => {
+      const commits = (window.__renders = []);
+      let previous = new WeakSet();
+      window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        isDisabled: false,
+        renderers: new Map(),
+        inject() { return 1; },
+        checkDCE() {},
+        onScheduleFiberRoot() {},
+        onCommitFiberUnmount() {},
+        onPostCommitFiberRoot() {},
+        onCommitFiberRoot(_id, root) {
+          const names = new Set();
+          const seen = new WeakSet();
+          const visit = (fiber) => {
+            for (let node = fiber; node; node = node.sibling) {
+              seen.add(node);
+              const type = node.type;
+              const name = type && (type.displayName || type.name || (type.type && (type.type.displayName || type.type.name)));
+              if (name && !previous.has(node) && (node.flags & 1) === 1) names.add(name);
+              if (node.child) visit(node.child);
+            }
+          };
+          visit(root.current.child);
+          previous = seen;
+          commits.push([...names]);
+        },
+      };
+    })();
+  `;
+
+  it('typing renders the composer and its optimise button\'s state only: not the root, the grid, the chips or the buttons', async () => {
+    const win = await open({ probe: renderProbe });
+    await pickWithButton(win, await makeFiles(3, 'render'));
+    await waitFor(async () => (await chipNames(win)).length === 3, 'three chips');
+    await win.page.click(textBox);
+    await win.page.keyboard.type('warm');
+    await win.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await win.page.evaluate(() => ((window as any).__renders.length = 0));
+    await win.page.keyboard.type('typing');
+    await win.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    const rendered = new Set<string>((await win.page.evaluate(() => (window as any).__renders as string[][])).flat());
+    // The optimise control inside its button (the tooltip and the kit's button) stays as it was.
+    expect([...rendered].sort()).toEqual(['Composer', 'OptimizePromptButtonView']);
+  });
+});
