@@ -13,6 +13,8 @@ export interface WindowedView extends WebView {
 export interface WindowHost {
   readonly headless: boolean;
   screenSize(): Size;
+  /** The part of the screen that windows may take (without panels and docks); the whole screen where unknown. */
+  workArea?(): Rect;
   windowClosed(window: ShellWindow): void;
   windowFocused(window: ShellWindow): void;
   /** Creates the native window of a window, where there is one. */
@@ -33,6 +35,8 @@ export class ShellWindow implements BaseWindow {
   readonly id = nextWindowId++;
   readonly parent: BaseWindow | null;
   nativeTargetId: string | null = null;
+  /** The X window of its native window, once found (with an X display). */
+  xWindow: string | null = null;
   private readonly host: WindowHost;
   private readonly events = new Emitter<WindowEvents>();
   private readonly children: WindowedView[] = [];
@@ -51,12 +55,7 @@ export class ShellWindow implements BaseWindow {
     this.host = host;
     this.parent = options.parent ?? null;
     this.minimumSize = options.minimumSize ?? { width: 0, height: 0 };
-    const screen = host.screenSize();
-    const width = Math.max(this.minimumSize.width, Math.round(options.bounds?.width ?? 800));
-    const height = Math.max(this.minimumSize.height, Math.round(options.bounds?.height ?? 600));
-    const x = options.bounds?.x ?? Math.max(0, Math.round((screen.width - width) / 2));
-    const y = options.bounds?.y ?? Math.max(0, Math.round((screen.height - height) / 2));
-    this.bounds = { x, y, width, height };
+    this.bounds = initialBounds(options.bounds, this.minimumSize, host.workArea?.() ?? { x: 0, y: 0, ...host.screenSize() });
     this.normalBounds = { ...this.bounds };
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#ffffff';
@@ -282,4 +281,29 @@ export class ShellWindow implements BaseWindow {
   onClose(listener: (event: PreventableEvent) => void): Disposer {
     return this.events.on('close', listener);
   }
+}
+
+/** How much of a window must lie on the screen for the user to reach and drag it. */
+const reachable = { width: 100, height: 40 };
+
+/**
+ * Where a new window opens: a size that does not fit the work area is made to fit (never below
+ * the window's minimum), a window without a position is centred in the work area, and one whose
+ * position leaves too little of it on the screen (a screen that is gone) is centred as well.
+ */
+export function initialBounds(requested: Partial<Rect> | undefined, minimum: Size, area: Rect): Rect {
+  const fit = (wanted: number, room: number, least: number) => Math.max(least, Math.min(Math.round(wanted), room));
+  const width = fit(requested?.width ?? 800, area.width, minimum.width);
+  const height = fit(requested?.height ?? 600, area.height, minimum.height);
+  const centred = { x: area.x + Math.max(0, Math.round((area.width - width) / 2)), y: area.y + Math.max(0, Math.round((area.height - height) / 2)) };
+  if (requested?.x === undefined || requested.y === undefined) {
+    return { x: requested?.x ?? centred.x, y: requested?.y ?? centred.y, width, height };
+  }
+  const x = Math.round(requested.x);
+  const y = Math.round(requested.y);
+  const seenWidth = Math.min(x + width, area.x + area.width) - Math.max(x, area.x);
+  const seenHeight = Math.min(y + height, area.y + area.height) - Math.max(y, area.y);
+  // The top edge carries the title bar: it must be on the screen.
+  const onScreen = seenWidth >= Math.min(reachable.width, width) && seenHeight >= Math.min(reachable.height, height) && y >= area.y - reachable.height / 2 && y < area.y + area.height;
+  return onScreen ? { x, y, width, height } : { ...centred, width, height };
 }

@@ -133,6 +133,22 @@ export class AppWindows {
   }
 
   /**
+   * The work area of the screen the browser opened on, as the launcher's page sees it (the
+   * browser takes it from the window manager's panels and docks); null where it cannot be told.
+   */
+  async workArea(): Promise<Rect | null> {
+    const launcher = this.launcherSession;
+    if (!launcher || launcher.closed) return null;
+    const probe = await launcher
+      .send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true })
+      .catch(() => null);
+    const value: unknown = probe?.result.value;
+    if (!Array.isArray(value) || value.length !== 4 || !value.every((n) => Number.isSafeInteger(n))) return null;
+    const [x, y, width, height] = value as number[];
+    return width! > 0 && height! > 0 ? { x: x!, y: y!, width: width!, height: height! } : null;
+  }
+
+  /**
    * A new page in a window of its own: an application window where the browser allows one.
    * `sharesLauncher`: a blank page of the shell's own, which lives in the launcher's renderer (it
    * keeps its opener); a page that loads sites gets a renderer of its own.

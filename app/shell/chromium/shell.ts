@@ -12,6 +12,7 @@ import {
   type BaseWindow,
   type BaseWindowOptions,
   type Shell,
+  type Rect,
   type Size,
   type WebView,
   type WebViewOptions,
@@ -87,6 +88,8 @@ class ChromiumShell implements ViewHost, WindowHost {
   private readonly lifecycle: Lifecycle;
   private readyPromise: Promise<void> | null = null;
   private ready = false;
+  /** The work area of the screen, once the browser told it (with a display). */
+  private screenArea: Rect | null = null;
   private readonly views = new Map<number, ChromiumView>();
   private readonly devTools = new DevToolsGuard();
   private readonly windows = new Map<number, ShellWindow>();
@@ -130,6 +133,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       },
       stopBrowser: async () => {
         this.nativeWindows.stop();
+        this.stacking.stop();
         await this.process.stop();
       },
     });
@@ -199,6 +203,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       windowIdFor: (targetId) => this.windowIdFor(targetId),
       exiting: () => this.lifecycle.exiting(),
       restack: (window) => this.restack(window),
+      identifyBaseWindow: (window) => this.stacking.identifyBaseWindow(window, () => [...this.views.values(), ...[...this.windows.values()].filter((other) => other !== window)]),
     });
     this.roles = createMenuRoles({
       headless: this.headless,
@@ -280,7 +285,10 @@ class ChromiumShell implements ViewHost, WindowHost {
           ],
         }),
         browser.send('Target.setDiscoverTargets', { discover: true }),
-        launcherFound?.then((launcher) => this.appWindows.adoptLauncher(launcher)),
+        launcherFound?.then(async (launcher) => {
+          await this.appWindows.adoptLauncher(launcher);
+          this.screenArea = await this.appWindows.workArea();
+        }),
         autoAttach,
       ]);
       this.appSessionImpl = new ChromiumSessionImpl(this, 'mvl-app', { persistent: true, isAppSession: true, createContext: false });
@@ -410,6 +418,10 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   screenSize(): Size {
     return this.options.screenSize ?? { width: 1920, height: 1080 };
+  }
+
+  workArea(): Rect {
+    return this.screenArea ? { ...this.screenArea } : { x: 0, y: 0, ...this.screenSize() };
   }
 
   windowClosed(window: ShellWindow): void {
