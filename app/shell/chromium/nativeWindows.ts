@@ -22,6 +22,8 @@ export interface NativeWindowsDeps {
   exiting(): boolean;
   /** Raises the window's views over it, in order. */
   restack(window: ShellWindow): void;
+  /** Looks up the X window of a base window's page (with an X display). */
+  identifyBaseWindow(window: ShellWindow): void;
 }
 
 export class NativeWindows {
@@ -108,6 +110,7 @@ export class NativeWindows {
     const state = this.nativeStates.get(window);
     if (state) state.windowId = null;
     this.paintNativeWindow(window);
+    this.deps.identifyBaseWindow(window);
     this.guardNativeWindow(window, session);
     if (!window.isVisible() || window.isMinimized()) this.hideNativeWindow(window);
     else this.deps.restack(window);
@@ -225,6 +228,7 @@ export class NativeWindows {
   private nativeWindowLost(window: ShellWindow): void {
     this.nativeSessions.delete(window);
     window.nativeTargetId = null;
+    window.xWindow = null;
     if (window.isDestroyed() || this.deps.exiting()) return;
     window.close();
     if (window.isDestroyed()) return;

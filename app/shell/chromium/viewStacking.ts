@@ -5,6 +5,7 @@ import type { ShellWindow } from '../baseWindow';
 import type { CdpSession } from './connection';
 import type { ChromiumView } from './views';
 import { viewTitles } from './windowLookup';
+import { createWindowHints, type WindowHints } from './xHints';
 import { createXWindows, StackingQueue, type XWindows } from './xWindows';
 
 export interface ViewStackingDeps {
@@ -15,10 +16,18 @@ export interface ViewStackingDeps {
   lastFocusedView(): ChromiumView | null;
 }
 
+/** How long the native window of a base window is looked for. */
+const baseWindowSearchMs = 15_000;
+
 export class ViewStacking {
   // With an X display: views are raised through the X server, which leaves the focus alone.
   private xWindows: XWindows | null = null;
   private queue: StackingQueue<ShellWindow> | null = null;
+  private hints: WindowHints | null = null;
+  /** Per window, the chain of X windows last told to the window manager (bottom first). */
+  private readonly hintedChains = new WeakMap<ShellWindow, string>();
+  /** The X windows that have been given their hints, with the window they were told they stand over. */
+  private readonly hinted = new Map<string, string | null>();
 
   constructor(private readonly deps: ViewStackingDeps) {}
 
@@ -26,6 +35,61 @@ export class ViewStacking {
   useDisplay(): void {
     this.xWindows = createXWindows(process.env, (line) => this.deps.log(line));
     this.queue = this.xWindows && new StackingQueue(this.xWindows);
+    if (this.xWindows) this.hints = createWindowHints(process.env, (line) => this.deps.log(line));
+  }
+
+  stop(): void {
+    this.hints?.close();
+  }
+
+  /**
+   * The window's native window: it carries the title bar and the taskbar entry, and its views
+   * are told they stand over it once it is found. It is the one window with the window's title
+   * that is none of the views (the interface view shows the same title): it keeps its title
+   * while it is looked for.
+   */
+  identifyBaseWindow(window: ShellWindow, others: () => Iterable<ChromiumView | ShellWindow>): void {
+    const xWindows = this.xWindows;
+    if (!xWindows || !this.hints) return;
+    void (async () => {
+      const end = Date.now() + baseWindowSearchMs;
+      while (Date.now() < end && !window.isDestroyed() && window.xWindow === null) {
+        const views = window.getChildViews() as ChromiumView[];
+        // Every view of the window is found first, or given up on.
+        if (views.length > 0 && views.every((view) => view.xWindow !== undefined)) {
+          const known = new Set([...others()].flatMap((other) => (other.xWindow ? [other.xWindow] : [])));
+          const candidates = (await xWindows.named(window.getTitle())).filter((id) => !known.has(id));
+          if (candidates.length === 1 && !window.isDestroyed()) {
+            window.xWindow = candidates[0]!;
+            this.hintChain(window);
+            return;
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })().catch(() => undefined);
+  }
+
+  /**
+   * Each view of a window is an owned window of the one below it, and the lowest of the base
+   * window: the window manager keeps them above it, together, and gives them no frame and no
+   * taskbar entry. The chain follows the stacking order of the views.
+   */
+  private hintChain(window: ShellWindow): void {
+    const hints = this.hints;
+    if (!hints || window.isDestroyed()) return;
+    const chain = (window.getChildViews() as ChromiumView[]).flatMap((view) => (view.xWindow && !view.isDestroyed() ? [view.xWindow] : []));
+    const key = `${window.xWindow ?? ''}|${chain.join(',')}`;
+    if (this.hintedChains.get(window) === key) return;
+    this.hintedChains.set(window, key);
+    let below = window.xWindow;
+    for (const xWindow of chain) {
+      if (this.hinted.get(xWindow) !== below || !this.hinted.has(xWindow)) {
+        this.hinted.set(xWindow, below);
+        void hints.ownedWindow(xWindow, below).catch(() => undefined);
+      }
+      below = xWindow;
+    }
   }
 
   /** A page went full screen: its window fills the screen. */
@@ -39,6 +103,7 @@ export class ViewStacking {
   restack(window: ShellWindow): void {
     if (this.deps.headless) return;
     const shown = () => (window.getChildViews() as ChromiumView[]).filter((view) => view.mainTargetId && view.getVisible());
+    this.hintChain(window);
     if (this.queue && shown().every((view) => view.xWindow !== null)) {
       // A view whose window is still looked for is raised once it is found.
       this.queue.request(window, () => (window.isDestroyed() ? null : shown().flatMap((view) => (view.xWindow ? [view.xWindow] : []))));

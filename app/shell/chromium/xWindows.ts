@@ -30,6 +30,8 @@ export interface XWindows {
    * null when none shows it within `timeoutMs`.
    */
   identify(page: TitledPage, timeoutMs?: number): Promise<string | null>;
+  /** The windows that show exactly this title. */
+  named(title: string): Promise<string[]>;
   /** Raises the windows one after another (the last ends on top); the focus stays where it is. */
   raise(windows: readonly string[]): Promise<void>;
   /** The window that has the keyboard; null when that cannot be told. */
@@ -103,6 +105,10 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
       } finally {
         void page.dropTitle?.(title);
       }
+    },
+    async named(title) {
+      const pattern = `^${title.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`;
+      return (await run(['search', '--name', pattern]).catch(() => '')).split('\n').map((line) => line.trim()).filter(Boolean);
     },
     windowManager() {
       // A window manager keeps the active window in the root window's properties; the query

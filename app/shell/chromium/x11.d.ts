@@ -1,0 +1,15 @@
+// The few calls of the pure-JavaScript X11 client that the shell makes.
+declare module 'x11' {
+  export interface XClient {
+    InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
+    ChangeProperty(mode: number, window: number, property: number, type: number, format: 8 | 16 | 32, data: Buffer | number[]): void;
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+    on(event: 'error', listener: (error: Error) => void): this;
+    terminate(): void;
+  }
+  export interface XDisplay {
+    client: XClient;
+    screen: Array<{ root: number }>;
+  }
+  export function createClient(options: { display?: string }, callback: (error: Error | null, display: XDisplay) => void): XClient;
+}

@@ -1,0 +1,77 @@
+// What the window manager is told of the shell's own windows: views, menus and boxes have no
+// frame and no taskbar or pager entry of their own, and each is transient for the window below
+// it, so that the manager keeps the stack together; the base window alone is an ordinary
+// window. Spoken to the X server over a client of our own connection.
+import x11 from 'x11';
+
+export interface WindowHints {
+  /** No frame, no taskbar or pager entry, transient for `below` (the window it stands over). */
+  ownedWindow(window: string, below: string | null): Promise<void>;
+  close(): void;
+}
+
+/** Motif hints: the "decorations" field is set, and it asks for none. */
+const noDecorations = [2, 0, 0, 0, 0];
+const stateAdd = 1;
+/** SubstructureRedirect | SubstructureNotify: how a request reaches the window manager. */
+const toWindowManager = 0x00180000;
+
+/** Null without an X display; a display that cannot be reached logs one line and hints nothing. */
+export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) => void): WindowHints | null {
+  const displayName = env['DISPLAY'];
+  if (process.platform !== 'linux' || !displayName) return null;
+  let failed = false;
+  const fail = (error: Error) => {
+    if (!failed) log(`[Shell] The X server could not be told about the shell's windows: ${error.message}`);
+    failed = true;
+    return null;
+  };
+  const connection = new Promise<{ client: x11.XClient; root: number } | null>((resolve) => {
+    const client = x11.createClient({ display: displayName }, (error, display) => {
+      if (error) resolve(fail(error));
+      else resolve({ client: display.client, root: display.screen[0]!.root });
+    });
+    // A window that closed before its hints were set answers with an error; nothing else is owed.
+    client.on('error', (error) => {
+      if (!/BadWindow/i.test(error.message) && !(error as { error?: number }).error) fail(error);
+    });
+  });
+  const atoms = new Map<string, Promise<number>>();
+  const atom = (client: x11.XClient, name: string) => {
+    let found = atoms.get(name);
+    if (!found) {
+      found = new Promise<number>((resolve, reject) => client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))));
+      atoms.set(name, found);
+    }
+    return found;
+  };
+  return {
+    async ownedWindow(window, below) {
+      const x = await connection;
+      if (!x) return;
+      const id = Number(window);
+      const [motif, netState, skipTaskbar, skipPager, atomType, windowType] = await Promise.all(
+        ['_MOTIF_WM_HINTS', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', 'ATOM', 'WINDOW'].map((name) => atom(x.client, name)),
+      );
+      x.client.ChangeProperty(0, id, motif!, motif!, 32, noDecorations);
+      if (below) x.client.ChangeProperty(0, id, 68 /* WM_TRANSIENT_FOR */, windowType!, 32, [Number(below)]);
+      // Read as the window is mapped (added to what it holds); a manager that already manages it is asked as well.
+      x.client.ChangeProperty(2, id, netState!, atomType!, 32, [skipTaskbar!, skipPager!]);
+      x.client.SendEvent(x.root, false, toWindowManager, clientMessage(id, netState!, [stateAdd, skipTaskbar!, skipPager!, 1, 0]));
+    },
+    close() {
+      void connection.then((x) => x?.client.terminate());
+    },
+  };
+}
+
+/** A ClientMessage event of 32-bit data, as the X protocol lays it out. */
+function clientMessage(window: number, type: number, data: number[]): Buffer {
+  const event = Buffer.alloc(32);
+  event[0] = 33;
+  event[1] = 32;
+  event.writeUInt32LE(window >>> 0, 4);
+  event.writeUInt32LE(type >>> 0, 8);
+  data.forEach((value, index) => event.writeUInt32LE(value >>> 0, 12 + index * 4));
+  return event;
+}
