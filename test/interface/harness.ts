@@ -106,6 +106,8 @@ export interface WindowOptions {
   withoutHub?: boolean;
   /** Runs in the page after the bridge object exists, before the page's own scripts. */
   initScript?: string;
+  /** Runs once the page is set up, before it navigates (to route its requests, say). */
+  beforeLoad?: (page: Page, pageUrl: string) => Promise<void>;
   /** Browser permissions of the window's context, such as "clipboard-read". */
   permissions?: string[];
 }
@@ -202,9 +204,22 @@ export function rendererBuilt(): boolean {
   return existsSync(path.join(rendererDir, 'index.html'));
 }
 
-export async function startInterfaceHarness(
-  options: { stored?: Record<string, unknown>; /** A built page folder other than the interface's. */ root?: string } = {},
-): Promise<InterfaceHarness> {
+export interface HarnessApiResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface HarnessOptions {
+  stored?: Record<string, unknown>;
+  /** Answers the product web API requests of every window; a success without data by default. */
+  api?: (request: any) => Promise<HarnessApiResponse>;
+  /** A built page folder to serve instead of the interface's. */
+  root?: string;
+}
+
+export async function startInterfaceHarness(options: HarnessOptions = {}): Promise<InterfaceHarness> {
   const folder = await mkdtemp(path.join(tmpdir(), 'mvl-interface-'));
   const { server, baseUrl } = await serve(options.root ?? rendererDir);
   const pageUrl = `${baseUrl}/index.html`;
@@ -248,7 +263,10 @@ export async function startInterfaceHarness(
     interfacePageUrl: pageUrl,
     storage: { local: storage.local, session: storage.session },
     commands: commands.handlers,
-    api: { handle: async () => ({ status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' }) },
+    api: {
+      handle: (request: unknown) =>
+        options.api?.(request) ?? Promise.resolve({ status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' }),
+    },
     analytics: { record: () => undefined, identity: () => ({ clientId: 'client', sessionId: 'session' }) },
     updater: { state: () => ({ status: 'idle' }), claim: () => false, run: () => undefined },
     openScreenshotPreview: async (request) => {
@@ -267,7 +285,16 @@ export async function startInterfaceHarness(
     baseUrl,
     storage,
     browser,
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, permissions }: WindowOptions = {}) {
+    async openWindow({
+      width = 1200,
+      height = 800,
+      zoom = 1,
+      query = '',
+      withoutHub = false,
+      initScript,
+      beforeLoad,
+      permissions,
+    }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height }, permissions });
       contexts.push(context);
@@ -310,6 +337,7 @@ export async function startInterfaceHarness(
         layouts: () => host.of('layout').map((call) => ({ bounds: call.args[0] as any[], resizeRegions: call.args[1] as any[] })),
       };
       windows.set(viewId, win);
+      await beforeLoad?.(page, pageUrl);
       await page.goto(`${pageUrl}${query}`);
       return win;
     },

@@ -21,6 +21,11 @@ export function showSuccessToast(text: string): void {
   void message.success(text);
 }
 
+export function showWarningToast(text: string): void {
+  configure();
+  void message.warning(text);
+}
+
 /** A loading message that stays until the returned function closes it. */
 export function showLoadingToast(text: string): () => void {
   configure();

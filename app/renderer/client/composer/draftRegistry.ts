@@ -1,12 +1,9 @@
 // Every mounted composer's draft store of this page, for the features that look at or
 // carry drafts without owning a composer: the space delete confirmation and the move out
 // of a saved conversation.
+import type { DraftStore } from './draftStore';
 
-interface RegisteredStore {
-  hasDraft(key: string): boolean;
-  getDraft(key: string): { text: string };
-  setText(key: string, text: string): void;
-}
+type RegisteredStore = Pick<DraftStore, 'hasDraft' | 'getDraft' | 'setText'>;
 
 export interface DraftRegistry {
   register(store: RegisteredStore): () => void;
@@ -14,7 +11,7 @@ export interface DraftRegistry {
   hasDraft(key: string): boolean;
   /** The first store's text of the key, or empty. */
   readText(key: string): string;
-  /** Sets the key's text in every store. */
+  /** Sets the key's text in every store (a preparing draft keeps its own). */
   writeText(key: string, text: string): void;
 }
 
