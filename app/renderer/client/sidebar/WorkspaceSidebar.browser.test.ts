@@ -212,6 +212,14 @@ describe('deleting spaces', () => {
         setText: () => undefined,
       });
     });
+    // Escape cancels the confirmation.
+    await openItemMenu(page, 's1');
+    await menuEntry(page, 'Delete space').click();
+    await page.waitForSelector('.workspace-delete-dialog .ant-modal', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.workspace-delete-dialog .ant-modal', { state: 'hidden' });
+    expect(await storedIds()).toEqual(['s1', 's2', 's3']);
+
     await openItemMenu(page, 's1');
     await menuEntry(page, 'Delete space').click();
     await page.waitForSelector('.workspace-delete-dialog .ant-modal', { state: 'visible' });
