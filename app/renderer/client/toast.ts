@@ -16,11 +16,6 @@ export function showErrorToast(text: string): void {
   void message.error(text);
 }
 
-export function showSuccessToast(text: string): void {
-  configure();
-  void message.success(text);
-}
-
 export function showWarningToast(text: string): void {
   configure();
   void message.warning(text);
@@ -30,4 +25,9 @@ export function showWarningToast(text: string): void {
 export function showLoadingToast(text: string): () => void {
   configure();
   return message.loading(text, 0);
+}
+
+export function showSuccessToast(text: string): void {
+  configure();
+  void message.success(text);
 }
