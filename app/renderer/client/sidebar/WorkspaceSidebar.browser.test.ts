@@ -293,6 +293,8 @@ describe('reordering spaces', () => {
     await page.waitForSelector('.workspace-item.is-dragging');
     await page.keyboard.press('ArrowDown');
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // A screen reader hears the space's name and its new place, not its id.
+    expect(await page.textContent('.workspace-sidebar [id^="DndLiveRegion"]')).toBe('Code: 2 / 3');
     await page.keyboard.press('Space');
     await quiet(page);
     expect(await storedIds()).toEqual(['s1', 's3', 's2']);
