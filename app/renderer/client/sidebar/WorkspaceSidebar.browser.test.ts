@@ -321,7 +321,9 @@ describe('reordering spaces', () => {
     await page.waitForFunction(() => (window as any).__held.length === 1);
     // ...when a reorder is dropped: it carries the revision from before that change.
     await pointerDrag(page, item('s3'), await centreOf(page, item('s1')));
-    await page.waitForTimeout(100);
+    // The dropped order shows while its save waits behind the summary's.
+    await page.waitForSelector('.workspace-sidebar .workspace-space-list[aria-busy="true"]');
+    expect(await listed(page)).toEqual(['s3', 's1', 's2']);
     await page.evaluate(() => {
       (window as any).__hold = false;
       for (const release of (window as any).__held.splice(0)) release();
