@@ -483,3 +483,19 @@ describe('platform logos', () => {
     ).toBe(true);
   });
 });
+
+describe('in the interface page', () => {
+  it('switches the shown space from the sidebar, and the new space pages mount', async () => {
+    harness = await startInterfaceHarness({ stored: storedOptions([threeSpaces[0], threeSpaces[2]]) });
+    const win = await harness.openWindow();
+    const { page, host } = win;
+    await page.waitForSelector('.workspace-sidebar .workspace-select', { timeout: 30_000 });
+    const mountedIds = () => host.of('mount').map((call) => (call.args[0] as { config: { id: string } }).config.id);
+    await waitFor(() => mountedIds().includes('Gemini'), 'the first space pages to mount', 30_000);
+    await page.click(item('s3'));
+    await waitFor(() => mountedIds().includes('DeepSeek'), 'the second space page to mount', 30_000);
+    expect(await page.getAttribute(item('s3'), 'aria-current')).toBe('page');
+    await quiet(page);
+    expect((await stored()).activeLayoutPresetId).toBe('s3');
+  });
+});
