@@ -55,6 +55,8 @@ export async function startTestDesktop(options: {
   /** On this X display (the browser takes it from this process's environment), else headless. */
   display?: { DISPLAY: string; XAUTHORITY: string };
   log?: (line: string) => void;
+  /** Message boxes and menus are shown as windows and wait for the user. */
+  interactiveDialogs?: boolean;
 }): Promise<TestDesktop> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'mvl-desktop-'));
   const pagesDir = path.join(work, 'pages');
@@ -71,7 +73,7 @@ export async function startTestDesktop(options: {
   const shell = createChromiumShell({
     extraBrowserArgs: [`--host-resolver-rules=${rules.join(', ')}`],
     headless: !options.display,
-    interactiveDialogs: false,
+    interactiveDialogs: options.interactiveDialogs ?? false,
     exitProcess: false,
     appContentRoot: pagesDir,
     env,

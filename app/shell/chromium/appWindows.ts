@@ -21,6 +21,8 @@ export interface AppWindowsDeps {
   holdOrphan(targetId: string, session: CdpSession): void;
   /** The view whose target is `targetId`. */
   viewOfTarget(targetId: string): ChromiumView | undefined;
+  /** A launcher that only opens windows stands (the start-up window's replacement). */
+  launcherStands(session: CdpSession): void;
 }
 
 export type StartupWindow = Awaited<ReturnType<StartupWindowHandover['take']>>;
@@ -41,6 +43,7 @@ export class AppWindows {
       replaceLauncher: (launcher) => {
         this.launcherTargetId = launcher?.targetId ?? null;
         this.launcherSession = launcher?.session ?? null;
+        if (launcher) deps.launcherStands(launcher.session);
       },
     });
   }

@@ -23,7 +23,7 @@ export interface NativeWindowsDeps {
   /** Raises the window's views over it, in order. */
   restack(window: ShellWindow): void;
   /** Looks up the X window of a base window's page (with an X display). */
-  identifyBaseWindow(window: ShellWindow): void;
+  identifyBaseWindow(window: ShellWindow, session: CdpSession): void;
 }
 
 export class NativeWindows {
@@ -110,7 +110,7 @@ export class NativeWindows {
     const state = this.nativeStates.get(window);
     if (state) state.windowId = null;
     this.paintNativeWindow(window);
-    this.deps.identifyBaseWindow(window);
+    this.deps.identifyBaseWindow(window, session);
     this.guardNativeWindow(window, session);
     if (!window.isVisible() || window.isMinimized()) this.hideNativeWindow(window);
     else this.deps.restack(window);

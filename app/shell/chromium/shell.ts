@@ -151,6 +151,7 @@ class ChromiumShell implements ViewHost, WindowHost {
     });
     this.stacking = new ViewStacking({
       headless: this.headless,
+      windows: () => this.windows.values(),
       browser: () => this.browser,
       log: (line) => this.log(line),
       lastFocusedView: () => this.lastFocusedView,
@@ -191,6 +192,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       closeTarget: (targetId) => this.closeTarget(targetId),
       holdOrphan: (targetId, session) => this.router.holdOrphan(targetId, session),
       viewOfTarget: (targetId) => this.router.viewOfTarget(targetId),
+      launcherStands: (session) => this.stacking.identifyLauncher(session, () => this.lifecycle.name),
     });
     this.nativeWindows = new NativeWindows({
       headless: this.headless,
@@ -203,7 +205,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       windowIdFor: (targetId) => this.windowIdFor(targetId),
       exiting: () => this.lifecycle.exiting(),
       restack: (window) => this.restack(window),
-      identifyBaseWindow: (window) => this.stacking.identifyBaseWindow(window, () => [...this.views.values(), ...[...this.windows.values()].filter((other) => other !== window)]),
+      identifyBaseWindow: (window, session) => this.stacking.identifyBaseWindow(window, session, () => [...this.views.values(), ...[...this.windows.values()].filter((other) => other !== window)]),
     });
     this.roles = createMenuRoles({
       headless: this.headless,

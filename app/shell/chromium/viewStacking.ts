@@ -10,6 +10,8 @@ import { createXWindows, StackingQueue, type XWindows } from './xWindows';
 
 export interface ViewStackingDeps {
   readonly headless: boolean;
+  /** The windows of the shell. */
+  windows(): Iterable<ShellWindow>;
   browser(): CdpSession;
   log(line: string): void;
   /** The view that had the keyboard last, kept when it lost it. */
@@ -18,6 +20,9 @@ export interface ViewStackingDeps {
 
 /** How long the native window of a base window is looked for. */
 const baseWindowSearchMs = 15_000;
+
+/** How long the launcher waits for the first base window before it is looked for all the same. */
+const launcherWaitMs = 5_000;
 
 export class ViewStacking {
   // With an X display: views are raised through the X server, which leaves the focus alone.
@@ -28,14 +33,36 @@ export class ViewStacking {
   private readonly hintedChains = new WeakMap<ShellWindow, string>();
   /** The X windows that have been given their hints, with the window they were told they stand over. */
   private readonly hinted = new Map<string, string | null>();
+  /** The launcher's X window, once found: it shows the application's name as base windows may. */
+  private launcherWindow: string | null = null;
+  private baseFound: () => void = () => undefined;
+  private readonly firstBaseFound = new Promise<void>((resolve) => {
+    this.baseFound = resolve;
+  });
 
   constructor(private readonly deps: ViewStackingDeps) {}
 
   /** The browser runs on the display of this process's environment. */
   useDisplay(): void {
-    this.xWindows = createXWindows(process.env, (line) => this.deps.log(line));
-    this.queue = this.xWindows && new StackingQueue(this.xWindows);
-    if (this.xWindows) this.hints = createWindowHints(process.env, (line) => this.deps.log(line));
+    const xWindows = createXWindows(process.env, (line) => this.deps.log(line));
+    this.xWindows = xWindows;
+    if (!xWindows) return;
+    const hints = createWindowHints(process.env, (line) => this.deps.log(line));
+    this.hints = hints;
+    // A window manager raises a window that the user clicks, a view over its other views or
+    // the base window over its views: where the views of a window fall out of their order, they
+    // are put back.
+    hints?.watchStacking((stacking) => {
+      for (const window of this.deps.windows()) if (!window.isDestroyed() && outOfOrder(window, stacking)) this.restack(window);
+    });
+    // The X server raises them where no window manager runs; a manager is asked to keep the order.
+    this.queue = new StackingQueue({
+      ...xWindows,
+      raise: async (windows) => {
+        await xWindows.raise(windows);
+        await hints?.restack(windows).catch(() => undefined);
+      },
+    });
   }
 
   stop(): void {
@@ -48,9 +75,29 @@ export class ViewStacking {
    * that is none of the views (the interface view shows the same title): it keeps its title
    * while it is looked for.
    */
-  identifyBaseWindow(window: ShellWindow, others: () => Iterable<ChromiumView | ShellWindow>): void {
+  identifyBaseWindow(window: ShellWindow, session: CdpSession, others: () => Iterable<ChromiumView | ShellWindow>): void {
     const xWindows = this.xWindows;
-    if (!xWindows || !this.hints) return;
+    const hints = this.hints;
+    if (!xWindows || !hints) return;
+    const parent = window.parent as ShellWindow | null;
+    if (parent) {
+      // A box or menu: an owned window of the window it opened over, without frame or taskbar
+      // entry. Its title is the shell's own and shows nowhere: it is looked for by a title of its own.
+      const show = (title: string) =>
+        session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}; true` }).then(() => true);
+      void xWindows
+        .identify({ showTitle: show, dropTitle: () => show(window.getTitle()) })
+        .then((found) => {
+          if (!found || window.isDestroyed()) return;
+          window.xWindow = found;
+          const views = (parent.isDestroyed() ? [] : parent.getChildViews()) as ChromiumView[];
+          const below = [...views].reverse().find((view) => view.xWindow)?.xWindow ?? parent.xWindow;
+          void hints.ownedWindow(found, below ?? null).catch(() => undefined);
+          this.hintChain(window);
+        })
+        .catch(() => undefined);
+      return;
+    }
     void (async () => {
       const end = Date.now() + baseWindowSearchMs;
       while (Date.now() < end && !window.isDestroyed() && window.xWindow === null) {
@@ -58,9 +105,11 @@ export class ViewStacking {
         // Every view of the window is found first, or given up on.
         if (views.length > 0 && views.every((view) => view.xWindow !== undefined)) {
           const known = new Set([...others()].flatMap((other) => (other.xWindow ? [other.xWindow] : [])));
+          if (this.launcherWindow) known.add(this.launcherWindow);
           const candidates = (await xWindows.named(window.getTitle())).filter((id) => !known.has(id));
           if (candidates.length === 1 && !window.isDestroyed()) {
             window.xWindow = candidates[0]!;
+            this.baseFound();
             this.hintChain(window);
             return;
           }
@@ -68,6 +117,28 @@ export class ViewStacking {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })().catch(() => undefined);
+  }
+
+  /**
+   * The launcher stays out of sight, with no frame and no taskbar entry either. It carries the
+   * application's name as the first windows do: it is looked for by a title of its own once the
+   * first base window is known, or a while after it stands.
+   */
+  identifyLauncher(session: CdpSession, title: () => string): void {
+    const xWindows = this.xWindows;
+    const hints = this.hints;
+    if (!xWindows || !hints) return;
+    const show = (shown: string) =>
+      session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(shown)}; true` }).then(() => true);
+    const settled = new Promise((resolve) => setTimeout(resolve, launcherWaitMs).unref());
+    void Promise.race([this.firstBaseFound, settled])
+      .then(() => (session.closed ? null : xWindows.identify({ showTitle: show, dropTitle: () => show(title()) })))
+      .then((found) => {
+        if (!found) return;
+        this.launcherWindow = found;
+        return hints.ownedWindow(found, null);
+      })
+      .catch(() => undefined);
   }
 
   /**
@@ -181,4 +252,14 @@ export class ViewStacking {
     // The application's own views load meanwhile: a view still looked for is raised once found.
     if (titles.holdsFirstLoad) await lookup;
   }
+}
+
+/** The shown views of the window do not stand in their order above its base window. */
+function outOfOrder(window: ShellWindow, stacking: readonly string[]): boolean {
+  const views = (window.getChildViews() as ChromiumView[]).filter((view) => view.xWindow && view.getVisible() && !view.isDestroyed());
+  const places = views.map((view) => stacking.indexOf(view.xWindow!));
+  // Windows the manager does not list (none without a manager) tell nothing.
+  if (places.some((place) => place < 0)) return false;
+  const base = window.xWindow ? stacking.indexOf(window.xWindow) : -1;
+  return places.some((place, index) => place < (index === 0 ? base : places[index - 1]!));
 }

@@ -7,8 +7,23 @@ import x11 from 'x11';
 export interface WindowHints {
   /** No frame, no taskbar or pager entry, transient for `below` (the window it stands over). */
   ownedWindow(window: string, below: string | null): Promise<void>;
+  /**
+   * Asks the window manager to stack the windows in this order, bottom first, each just above
+   * the one before it. A manager takes a raise that a client asks of the X server as a wish it
+   * may refuse (it keeps the window it gave the focus on top); one that comes as a restacking
+   * request of a pager it carries out. Nothing happens without a manager.
+   */
+  restack(windows: readonly string[]): Promise<void>;
+  /**
+   * Calls `changed` with the window manager's stacking of its windows, bottom first, each time
+   * it changes (a manager raises a window that the user clicks). Nothing without a manager.
+   */
+  watchStacking(changed: (stacking: string[]) => void): void;
   close(): void;
 }
+
+/** PropertyChangeMask: the root window tells of changes of its properties. */
+const propertyChanges = 0x00400000;
 
 /** Motif hints: the "decorations" field is set, and it asks for none. */
 const noDecorations = [2, 0, 0, 0, 0];
@@ -58,6 +73,32 @@ export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) =>
       // Read as the window is mapped (added to what it holds); a manager that already manages it is asked as well.
       x.client.ChangeProperty(2, id, netState!, atomType!, 32, [skipTaskbar!, skipPager!]);
       x.client.SendEvent(x.root, false, toWindowManager, clientMessage(id, netState!, [stateAdd, skipTaskbar!, skipPager!, 1, 0]));
+    },
+    async restack(windows) {
+      const x = await connection;
+      if (!x || windows.length < 2) return;
+      const restackWindow = await atom(x.client, '_NET_RESTACK_WINDOW');
+      for (let index = 1; index < windows.length; index += 1) {
+        // Source 2: a pager, whose asks are carried out; detail 0: Above the sibling.
+        x.client.SendEvent(x.root, false, toWindowManager, clientMessage(Number(windows[index]), restackWindow, [2, Number(windows[index - 1]), 0, 0, 0]));
+      }
+    },
+    watchStacking(changed) {
+      void connection.then(async (x) => {
+        if (!x) return;
+        const stackingAtom = await atom(x.client, '_NET_CLIENT_LIST_STACKING');
+        const read = () =>
+          x.client.GetProperty(0, x.root, stackingAtom, 0, 0, 65_536, (error, value) => {
+            if (error || value.format !== 32) return;
+            const order: string[] = [];
+            for (let offset = 0; offset + 4 <= value.data.length; offset += 4) order.push(String(value.data.readUInt32LE(offset)));
+            changed(order);
+          });
+        x.client.on('event', (event) => {
+          if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === stackingAtom) read();
+        });
+        x.client.ChangeWindowAttributes(x.root, { eventMask: propertyChanges });
+      }).catch(() => undefined);
     },
     close() {
       void connection.then((x) => x?.client.terminate());
