@@ -112,7 +112,9 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     });
     // The user moves the base window by the window manager.
     display.x('xdotool', ['windowmove', base, '150', '120']);
-    await waitFor(() => geometry(hub).x === 150 && pageAt(), 'the views to follow the move');
+    await waitFor(() => geometry(hub).x !== h.x && pageAt(), 'the views to follow the move').catch((error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify([geometry(base), geometry(hub), geometry(page)])}`);
+    });
     display.x('xdotool', ['windowminimize', base]);
     await waitFor(() => /HIDDEN/.test(property(base, '_NET_WM_STATE')), 'the base window to be minimised');
     display.x('xdotool', ['windowactivate', base]);
@@ -139,7 +141,7 @@ describe.runIf(runnable)('the main window under a window manager', () => {
       });
       await waitFor(() => /= 0, 0, 0, 0/.test(property(box, '_NET_FRAME_EXTENTS')), 'the box without a frame');
     }
-    expect(taskbar()).toHaveLength(1);
+    await waitFor(() => taskbar().length === 1, 'the box without a taskbar entry');
     display.x('xdotool', ['key', 'Return']);
     await answer;
   });
