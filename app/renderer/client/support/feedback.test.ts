@@ -15,7 +15,7 @@ it('opens the feedback page without opener or referrer, naming the desktop setti
   configureAnalyticsHost({
     getOrCreateClientId: async () => 'c',
     getOrCreateSessionId: async () => 's',
-    fireEvent: (name, params) => events.push([name, params]),
+    fireEvent: (name, params) => events.push([name, params ?? {}]),
     firePageViewEvent: () => undefined,
     fireErrorEvent: () => undefined,
   });
