@@ -110,6 +110,8 @@ export interface WindowOptions {
   initScript?: string;
   /** The system locale the bootstrap record names; "en-US" by default. */
   language?: string;
+  /** Runs once the page is set up, before it navigates (to route its requests, say). */
+  beforeLoad?: (page: Page, pageUrl: string) => Promise<void>;
 }
 
 export interface InterfaceHarness {
@@ -204,7 +206,20 @@ export function rendererBuilt(): boolean {
   return existsSync(path.join(rendererDir, 'index.html'));
 }
 
-export async function startInterfaceHarness(options: { stored?: Record<string, unknown> } = {}): Promise<InterfaceHarness> {
+export interface HarnessApiResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface HarnessOptions {
+  stored?: Record<string, unknown>;
+  /** Answers the product web API requests of every window; a success without data by default. */
+  api?: (request: any) => Promise<HarnessApiResponse>;
+}
+
+export async function startInterfaceHarness(options: HarnessOptions = {}): Promise<InterfaceHarness> {
   const folder = await mkdtemp(path.join(tmpdir(), 'mvl-interface-'));
   const { server, baseUrl } = await serve(rendererDir);
   const pageUrl = `${baseUrl}/index.html`;
@@ -248,7 +263,10 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
     interfacePageUrl: pageUrl,
     storage: { local: storage.local, session: storage.session },
     commands: commands.handlers,
-    api: { handle: async () => ({ status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' }) },
+    api: {
+      handle: (request: unknown) =>
+        options.api?.(request) ?? Promise.resolve({ status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' }),
+    },
     analytics: { record: () => undefined, identity: () => ({ clientId: 'client', sessionId: 'session' }) },
     updater: { state: () => ({ status: 'idle' }), claim: () => false, run: () => undefined },
     openScreenshotPreview: async (request) => {
@@ -267,7 +285,7 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
     baseUrl,
     storage,
     browser,
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, language = 'en-US' }: WindowOptions = {}) {
+    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, beforeLoad, language = 'en-US' }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height } });
       contexts.push(context);
@@ -314,6 +332,7 @@ export async function startInterfaceHarness(options: { stored?: Record<string, u
         layouts: () => host.of('layout').map((call) => ({ bounds: call.args[0] as any[], resizeRegions: call.args[1] as any[] })),
       };
       windows.set(viewId, win);
+      await beforeLoad?.(page, pageUrl);
       await page.goto(`${pageUrl}${query}`);
       return win;
     },

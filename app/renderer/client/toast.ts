@@ -16,6 +16,11 @@ export function showErrorToast(text: string): void {
   void message.error(text);
 }
 
+export function showWarningToast(text: string): void {
+  configure();
+  void message.warning(text);
+}
+
 /** A loading message that stays until the returned function closes it. */
 export function showLoadingToast(text: string): () => void {
   configure();

@@ -1,20 +1,22 @@
-// Every mounted composer's drafts of this page, for the features that carry drafts
-// without owning a composer.
-export interface RegisteredDrafts {
-  hasDraft(key: string): boolean;
-  getDraft(key: string): { text: string };
-  setText(key: string, text: string): unknown;
-}
+// Every mounted composer's draft store of this page, for the features that look at or
+// carry drafts without owning a composer: the space delete confirmation and the move out
+// of a saved conversation.
+import type { DraftStore } from './draftStore';
+
+type RegisteredStore = Pick<DraftStore, 'hasDraft' | 'getDraft' | 'setText'>;
 
 export interface DraftRegistry {
-  register(store: RegisteredDrafts): () => void;
+  register(store: RegisteredStore): () => void;
+  /** Some store holds text or files for the key. */
   hasDraft(key: string): boolean;
+  /** The first store's text of the key, or empty. */
   readText(key: string): string;
+  /** Sets the key's text in every store (a preparing draft keeps its own). */
   writeText(key: string, text: string): void;
 }
 
 export function createDraftRegistry(): DraftRegistry {
-  const stores: RegisteredDrafts[] = [];
+  const stores: RegisteredStore[] = [];
   return {
     register(store) {
       stores.push(store);

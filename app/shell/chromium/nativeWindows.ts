@@ -1,0 +1,308 @@
+// The native windows of base windows: with a display every base window is a plain Chromium
+// window that its views cover. Its page carries the title and background, its closing asks the
+// application, and its moves, resizes, minimising and focus are followed from the browser.
+import type { BaseWindow, Rect } from '../types';
+import type { ShellWindow } from '../baseWindow';
+import type { CdpSession } from './connection';
+import type { ChromiumView } from './views';
+
+export interface NativeWindowsDeps {
+  readonly headless: boolean;
+  /** The browser is connected. */
+  connected(): boolean;
+  browser(): CdpSession;
+  log(line: string): void;
+  /** A new page in a window of its own (see `AppWindows.openWindowTarget`). */
+  openWindowTarget(bounds: Rect, browserContextId: string | undefined, background?: boolean, sharesLauncher?: boolean): Promise<string>;
+  /** The session of a target that attached before its creation answered, taken from the router. */
+  takeOrphan(targetId: string): CdpSession | null;
+  closeTarget(targetId: string): void;
+  windowIdFor(targetId: string): Promise<number | null>;
+  /** The application is exiting: windows going away are not reopened, closes are not asked. */
+  exiting(): boolean;
+  /** Raises the window's views over it, in order. */
+  restack(window: ShellWindow): void;
+}
+
+export class NativeWindows {
+  private readonly nativeSessions = new Map<ShellWindow, CdpSession>();
+  private readonly nativeStates = new Map<ShellWindow, NativeWindowState>();
+  private readonly nativeWindowTargets = new Map<string, ShellWindow>();
+  /** Windows whose first base window is being opened, with what waits for it. */
+  private readonly awaitedBaseWindows = new Map<ShellWindow, Array<() => void>>();
+  private followTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly deps: NativeWindowsDeps) {}
+
+  /** A page target attached: true when it is the native window of a base window (which takes it). */
+  claimAttached(targetId: string, session: CdpSession): boolean {
+    const native = this.nativeWindowTargets.get(targetId);
+    if (!native) return false;
+    this.nativeWindowTargets.delete(targetId);
+    this.nativeWindowAttached(native, session);
+    return true;
+  }
+
+  /** A session went away: a native window whose page it was is lost. */
+  sessionDetached(sessionId: string): void {
+    for (const [window, session] of this.nativeSessions) {
+      if (session.id === sessionId) this.nativeWindowLost(window);
+    }
+  }
+
+  stop(): void {
+    if (this.followTimer) clearInterval(this.followTimer);
+  }
+
+  // With a display every base window is a plain Chromium window that its views cover.
+  createNativeWindow(window: ShellWindow): void {
+    if (this.deps.headless || !this.deps.connected()) return;
+    if (!this.nativeStates.has(window)) {
+      this.watchNativeWindow(window);
+      // Its views are first shown once it stands: opened later, it would come up over them (and
+      // take the focus).
+      this.awaitedBaseWindows.set(window, []);
+      setTimeout(() => this.baseWindowSettled(window), baseWindowWaitMs).unref();
+    }
+    void this.deps.openWindowTarget(window.getBounds(), undefined, false, true)
+      .then((targetId) => {
+        window.nativeTargetId = targetId;
+        const orphan = this.deps.takeOrphan(targetId);
+        if (orphan) {
+          this.nativeWindowAttached(window, orphan);
+        } else {
+          this.nativeWindowTargets.set(targetId, window);
+        }
+      })
+      .catch((error: Error) => {
+        this.deps.log(`[Shell] Unable to open a window: ${error.message}`);
+        this.baseWindowSettled(window);
+      });
+  }
+
+  /** True while the window's first base window is being opened: its views are not shown yet. */
+  baseWindowPending(window: BaseWindow): boolean {
+    return this.awaitedBaseWindows.has(window as ShellWindow);
+  }
+
+  baseWindowStands(window: BaseWindow): Promise<void> {
+    const waiters = this.awaitedBaseWindows.get(window as ShellWindow);
+    return waiters ? new Promise((resolve) => waiters.push(resolve)) : Promise.resolve();
+  }
+
+  private baseWindowSettled(window: ShellWindow): void {
+    const waiters = this.awaitedBaseWindows.get(window);
+    if (!waiters) return;
+    this.awaitedBaseWindows.delete(window);
+    if (!window.isDestroyed()) for (const view of window.getChildViews() as ChromiumView[]) void view.applyPlacement();
+    for (const resolve of waiters) resolve();
+  }
+
+  nativeWindowAttached(window: ShellWindow, session: CdpSession): void {
+    session.fire('Runtime.runIfWaitingForDebugger');
+    if (window.isDestroyed()) {
+      if (window.nativeTargetId) this.deps.closeTarget(window.nativeTargetId);
+      return;
+    }
+    this.nativeSessions.set(window, session);
+    const state = this.nativeStates.get(window);
+    if (state) state.windowId = null;
+    this.paintNativeWindow(window);
+    this.guardNativeWindow(window, session);
+    if (!window.isVisible() || window.isMinimized()) this.hideNativeWindow(window);
+    else this.deps.restack(window);
+    this.baseWindowSettled(window);
+  }
+
+  /** Title and background of a window's own page. */
+  paintNativeWindow(window: ShellWindow): void {
+    const session = this.nativeSessions.get(window);
+    if (!session) return;
+    const title = JSON.stringify(window.getTitle());
+    const color = JSON.stringify(window.getBackgroundColor());
+    session.fire('Runtime.evaluate', { expression: `document.title = ${title}; document.documentElement.style.background = ${color}; true` });
+  }
+
+  setNativeBounds(window: ShellWindow): void {
+    if (this.deps.headless || !window.nativeTargetId) return;
+    const bounds = window.getBounds();
+    const state = this.nativeStates.get(window);
+    if (state) state.appSetAt = Date.now();
+    if (!window.isVisible() || window.isMinimized()) return; // placed when it is shown again
+    void this.nativeWindowId(window).then((windowId) => {
+      if (windowId === null) return;
+      this.deps.browser().fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      this.deps.browser().fire('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    });
+  }
+
+  closeNativeWindow(window: ShellWindow): void {
+    this.nativeSessions.delete(window);
+    this.nativeStates.delete(window);
+    if (window.nativeTargetId) this.deps.closeTarget(window.nativeTargetId);
+  }
+
+  /** Where the content of a window starts inside its outer bounds (its frame, if it has one). */
+  contentOffset(window: BaseWindow): { x: number; y: number } {
+    const state = this.nativeStates.get(window as ShellWindow);
+    return state ? { ...state.offset } : { x: 0, y: 0 };
+  }
+
+  private async nativeWindowId(window: ShellWindow): Promise<number | null> {
+    const state = this.nativeStates.get(window);
+    if (state?.windowId != null) return state.windowId;
+    if (!window.nativeTargetId) return null;
+    const windowId = await this.deps.windowIdFor(window.nativeTargetId);
+    if (state && windowId !== null) state.windowId = windowId;
+    return windowId;
+  }
+
+  private hideNativeWindow(window: ShellWindow): void {
+    void this.nativeWindowId(window).then((windowId) => {
+      if (windowId !== null) this.hideBrowserWindow(windowId, () => !window.isDestroyed() && (!window.isVisible() || window.isMinimized()));
+    });
+  }
+
+  /**
+   * Minimises a browser window. Where nothing minimises (no window manager) it leaves the
+   * screen instead; a window manager would keep a strip of an off-screen window in sight.
+   */
+  hideBrowserWindow(windowId: number, stillHidden: () => boolean): void {
+    void (async () => {
+      await this.deps.browser().send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      // A window manager answers the request in its own time.
+      await new Promise((resolve) => setTimeout(resolve, settleDelay));
+      const { bounds } = await this.deps.browser().send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'minimized' && stillHidden()) {
+        this.deps.browser().fire('Browser.setWindowBounds', { windowId, bounds: { left: offscreen, top: offscreen } });
+      }
+    })().catch(() => undefined);
+  }
+
+  private watchNativeWindow(window: ShellWindow): void {
+    this.nativeStates.set(window, { windowId: null, appSetAt: 0, offset: { x: 0, y: 0 }, focused: false, busy: false });
+    let hidden = false;
+    const hide = () => {
+      const state = this.nativeStates.get(window);
+      if (state) state.appSetAt = Date.now();
+      hidden = true;
+      this.hideNativeWindow(window);
+    };
+    const show = () => {
+      if (!window.isVisible() || window.isMinimized()) return;
+      this.setNativeBounds(window);
+      this.deps.restack(window);
+      if (!hidden) return;
+      hidden = false;
+      // A window manager may still be restoring the window and put it back where it was.
+      setTimeout(() => {
+        if (!window.isDestroyed() && window.isVisible() && !window.isMinimized()) this.setNativeBounds(window);
+      }, settleDelay).unref();
+    };
+    window.on('hide', hide);
+    window.on('minimize', hide);
+    window.on('show', show);
+    window.on('restore', show);
+  }
+
+  // The user closing a window (its close button, the window manager, a key) asks the page
+  // whether it may unload; the shell answers "stay" and lets the application decide.
+  private guardNativeWindow(window: ShellWindow, session: CdpSession): void {
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      const closing = type !== 'beforeunload' || this.deps.exiting() || window.isDestroyed();
+      session.fire('Page.handleJavaScriptDialog', { accept: closing });
+      if (!closing) setTimeout(() => window.close(), 0);
+    });
+    session.fire('Page.enable');
+    // The browser asks only pages that the user has interacted with; the call counts as that.
+    session.fire('Runtime.evaluate', {
+      expression: "addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; }); true",
+      userGesture: true,
+    });
+  }
+
+  /** The native window went away without the application closing it. */
+  private nativeWindowLost(window: ShellWindow): void {
+    this.nativeSessions.delete(window);
+    window.nativeTargetId = null;
+    if (window.isDestroyed() || this.deps.exiting()) return;
+    window.close();
+    if (window.isDestroyed()) return;
+    // The application kept the window open: it gets a new one, with its views above it.
+    this.createNativeWindow(window);
+  }
+
+  // Moves, resizes, minimising and focus of the native windows come from the user and the
+  // window manager; the browser reports none of them, so the shell looks a few times a second.
+  startFollowingWindows(): void {
+    this.followTimer = setInterval(() => {
+      for (const window of [...this.nativeSessions.keys()]) void this.followNativeWindow(window);
+    }, 250);
+    this.followTimer.unref();
+  }
+
+  private async followNativeWindow(window: ShellWindow): Promise<void> {
+    const state = this.nativeStates.get(window);
+    const session = this.nativeSessions.get(window);
+    if (!state || !session || state.busy || window.isDestroyed()) return;
+    state.busy = true;
+    try {
+      const windowId = await this.nativeWindowId(window);
+      if (windowId === null) return;
+      const { bounds } = await this.deps.browser().send('Browser.getWindowBounds', { windowId });
+      const probe = await session.send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight, document.hasFocus()]',
+        returnByValue: true,
+      });
+      if (window.isDestroyed()) return;
+      const [frameWidth, frameHeight, hasFocus] = (probe.result.value as [number, number, boolean] | undefined) ?? [0, 0, false];
+      const side = Math.max(0, Math.round(frameWidth / 2));
+      const offset = { x: side, y: Math.max(0, frameHeight - side) };
+      const offsetChanged = offset.x !== state.offset.x || offset.y !== state.offset.y;
+      state.offset = offset;
+      const seen: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      // Until the application's own change has been carried out, the browser may still report the old bounds.
+      const settled = Date.now() - state.appSetAt > 1_000;
+      const shown = window.isVisible() && !window.isMinimized();
+      if (settled && shown && bounds.windowState === 'minimized') {
+        window.minimize();
+        return;
+      }
+      if (settled && window.isVisible() && window.isMinimized() && bounds.windowState === 'normal' && seen.x > offscreen / 2) {
+        window.restore();
+        return;
+      }
+      // Where the window really is (moved by the user, or placed by the window manager) is where its views go.
+      if (settled && shown && !sameRect(seen, window.getBounds())) window.applyBounds(seen, false);
+      else if (offsetChanged) for (const view of window.getChildViews() as ChromiumView[]) void view.applyPlacement();
+      // A click on the window itself raised it over its views: they go back on top.
+      if (hasFocus && !state.focused && shown) this.deps.restack(window);
+      state.focused = hasFocus === true;
+    } catch {
+      // the window is closing
+    } finally {
+      state.busy = false;
+    }
+  }
+}
+
+/** How long a window manager gets to carry out a change of window state. */
+const settleDelay = 300;
+
+/** How long a window's views wait for its first base window before they are shown all the same. */
+const baseWindowWaitMs = 3_000;
+
+/** Far outside every screen: where hidden windows go. */
+const offscreen = -32000;
+
+interface NativeWindowState {
+  windowId: number | null;
+  /** When the application last moved, resized, hid or showed the window itself. */
+  appSetAt: number;
+  /** Where the content starts inside the outer bounds. */
+  offset: { x: number; y: number };
+  focused: boolean;
+  busy: boolean;
+}
+
+const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
