@@ -269,10 +269,7 @@ describe('language', () => {
     await start(twoSpaces, { language: 'system' });
     const win = await openWindow({ language: 'pt-PT' });
     await waitFor(async () => (await storedOptionsNow()).language === 'pt-BR', 'the resolved language to be stored');
-    await waitFor(
-      async () => ((await win.page.locator('.composer-textarea').getAttribute('placeholder')) ?? '').startsWith('Pressione '),
-      'the interface in Portuguese',
-    );
+    await waitFor(() => win.page.locator('.composer button[aria-label="Enviar"]').isVisible(), 'the interface in Portuguese');
   });
 });
 
