@@ -106,6 +106,8 @@ describe('launch links', () => {
     await waitFor(() => sends(win).length === 2, 'both pages to be sent to', 20_000);
     expect(sends(win).map((call) => (call.args[2] as any).text)).toEqual(['Hello there', 'Hello there']);
     await waitFor(() => win.page.locator('.composer-textarea').isEnabled(), 'the composer to take input again');
+    // Every page took it, so the launch query leaves the draft.
+    await waitFor(async () => (await win.page.locator('.composer-textarea').inputValue()) === '', 'the launch draft to clear');
     // The desktop found the space among the stored ones (Kimi and DeepSeek as columns) and left the stored active space alone.
     const stored = await storedOptionsNow();
     expect(stored.activeLayoutPresetId).toBe('space-1');
@@ -120,6 +122,24 @@ describe('launch links', () => {
     expect((await pageState(win)).state?.mvlExternalPresetId).toBe('space-2');
     expect(shownPlatforms(win)).toEqual(['DeepSeek', 'Kimi']);
     expect((await storedOptionsNow()).activeLayoutPresetId).toBe('space-1');
+  });
+
+  it('a launch send that fails on one page keeps the query in the composer', async () => {
+    await start();
+    const win = await openWindow({ query: '?query=Keep%20me&send=1&platforms=DeepSeek,Kimi' });
+    const kimi = () => win.host.of('mount').find((call) => (call.args[0] as any).config.id === 'Kimi');
+    win.host.answerRequest = (id, action) => {
+      if (action !== 'sendText') return null;
+      return id === (kimi()?.args[0] as any)?.instanceId
+        ? { ok: false, status: 'blocked', attached: false, error: { type: 'sendFailed', message: 'button_not_found' } }
+        : { ok: true, status: 'executed', attached: true };
+    };
+    await waitFor(() => mountedPlatforms(win).length === 2, 'the launch space to mount', 30_000);
+    await allReady(win);
+    await waitFor(() => sends(win).length === 2, 'both pages to be sent to', 20_000);
+    await waitFor(() => win.page.locator('.composer-textarea').isEnabled(), 'the composer to take input again');
+    await settle(win);
+    expect(await win.page.locator('.composer-textarea').inputValue()).toBe('Keep me');
   });
 
   it('a space switched to in a launched window is the one its reload shows', async () => {
