@@ -2,7 +2,7 @@
 // space), the continuing effects that keep the layout in step, and the page's layout
 // of sidebar, composer, column grid and the settings and engagement dialogs.
 import { ConfigProvider, Grid, Layout } from 'antd';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { resolveInterfaceLanguage, type InterfaceLanguage } from '../../../shared/language';
 import { ExternalLaunchErrors } from '../../../shared/launchErrors';
@@ -145,15 +145,6 @@ function isShown(state: HubLayoutState, instanceId: string): boolean {
   return state.groups.some((group) => group.chats.some((chat) => chat.instanceId === instanceId));
 }
 
-function useLayoutState(hubLayout: HubLayout): HubLayoutState {
-  const [state, setState] = useState(hubLayout.getState);
-  useEffect(() => {
-    setState(hubLayout.getState());
-    return hubLayout.subscribe(() => setState(hubLayout.getState()));
-  }, [hubLayout]);
-  return state;
-}
-
 export function HubRoot(): ReactElement | null {
   const { application, client } = getRuntime();
   const { hubLayout, hubTasks } = application;
@@ -172,7 +163,7 @@ export function HubRoot(): ReactElement | null {
   const [clearLaunchDraft, setClearLaunchDraft] = useState(false);
   const [mainWidth, setMainWidth] = useState(0);
   const [mainElement, setMainElement] = useState<HTMLElement | null>(null);
-  const state = useLayoutState(hubLayout);
+  const state = useSyncExternalStore(hubLayout.subscribe, hubLayout.getState);
   const presetDisplayName = usePresetDisplayName();
 
   // Start-up, once.
