@@ -214,11 +214,19 @@ describe('shortcuts', () => {
     expect(lastLayout()).toEqual([ids.ChatGPT, ids.Gemini].sort());
     await win.pushShortcut({ instanceId: ids.ChatGPT, action: 'switchPlatformTab', matchObj: ['Digit2', '2'] });
     await waitFor(() => JSON.stringify(lastLayout()) === JSON.stringify([ids.Claude, ids.Gemini].sort()), 'Claude to be the shown tab');
-    // Fullscreen toggles on the page's column and back.
+    // Fullscreen goes to the page's column, moves to another column, and ends on the fullscreen one.
     await win.pushShortcut({ instanceId: ids.Gemini, action: 'enterFullscreen' });
-    await waitFor(() => win.page.evaluate(() => document.querySelector('.workspace-layout.is-fullscreen') !== null), 'fullscreen');
-    await win.pushShortcut({ instanceId: ids.Gemini, action: 'enterFullscreen' });
-    await waitFor(() => win.page.evaluate(() => document.querySelector('.workspace-layout.is-fullscreen') === null), 'fullscreen to end');
+    await waitFor(() => lastLayout().join() === ids.Gemini, 'Gemini fullscreen');
+    expect(await win.page.evaluate(() => document.querySelector('.workspace-layout.is-fullscreen') !== null)).toBe(true);
+    await win.pushShortcut({ instanceId: ids.Claude, action: 'enterFullscreen' });
+    await waitFor(() => lastLayout().join() === ids.Claude, 'fullscreen moved to Claude');
+    await win.pushShortcut({ instanceId: ids.Claude, action: 'enterFullscreen' });
+    await waitFor(() => JSON.stringify(lastLayout()) === JSON.stringify([ids.Claude, ids.Gemini].sort()), 'fullscreen to end');
+    expect(await win.page.evaluate(() => document.querySelector('.workspace-layout.is-fullscreen') === null)).toBe(true);
+    // Closing acts on the page the key came from.
+    await win.pushShortcut({ instanceId: ids.Claude, action: 'closeChat' });
+    await waitFor(() => win.host.of('remove').some((call) => call.args[0] === ids.Claude), 'Claude to be removed');
+    await waitFor(() => JSON.stringify(lastLayout()) === JSON.stringify([ids.ChatGPT, ids.Gemini].sort()), 'ChatGPT shown in its column again');
     // A key from a page of another space is ignored.
     await win.page.locator('body').click({ position: { x: 5, y: 5 } });
     await win.page.keyboard.press('Control+Shift+Digit2');
