@@ -108,18 +108,91 @@ export interface WindowOptions {
   withoutHub?: boolean;
   /** Runs in the page after the bridge object exists, before the page's own scripts. */
   initScript?: string;
-  /** The system locale the bootstrap record names; "en-US" by default. */
-  language?: string;
+  /** Browser permissions granted to the window's page, such as "clipboard-read". */
+  permissions?: string[];
   /** Runs once the page is set up, before it navigates (to route its requests, say). */
   beforeLoad?: (page: Page, pageUrl: string) => Promise<void>;
+  /** The system locale the bootstrap record names; "en-US" by default. */
+  language?: string;
+}
+
+/** A request that a test holds back, or fails, once. */
+export interface HeldRequest {
+  /** Resolves once the interface has made the request. */
+  reached: Promise<void>;
+  /** Lets the request go on to the real service. */
+  release(): void;
+  /** Fails the request with the message. */
+  fail(message: string): void;
+}
+
+/**
+ * Requests of the interface that a test holds or fails once: a command by its action name
+ * ("command:saveCustomConfigs"), a local storage write or read by its key
+ * ("write:shortcutConfig", "read:customConfig").
+ */
+export interface RequestGates {
+  hold(name: string): HeldRequest;
+  failOnce(name: string, message: string): void;
+}
+
+export interface HarnessUpdater {
+  /** The state the desktop reports; nothing answers `null`, as before any check. */
+  current: unknown;
+  /** Makes the state current and pushes it to every window, as the updater does on a change. */
+  push(state: unknown): Promise<void>;
+  /** The update actions the interface asked for. */
+  actions: string[];
 }
 
 export interface InterfaceHarness {
   baseUrl: string;
   storage: DesktopStorage;
   browser: Browser;
+  /** The analytics events the interface handed to the desktop, in order. */
+  telemetry: { name: string; params: Record<string, unknown> }[];
+  updater: HarnessUpdater;
+  gates: RequestGates;
+  /** Addresses that the interface opened in new windows, in order (never loaded). */
+  newWindows: string[];
+  /** Local storage writes that reached the desktop, in order. */
+  storageWrites: { key: string; value: unknown }[];
+  /** Commands the interface sent, with their data, in order. */
+  commandCalls: { action: string; data: unknown }[];
+  /** Tells every window that the configuration changed, as the desktop does after a catalogue change. */
+  notifyConfigChanged(): Promise<void>;
   openWindow(options?: WindowOptions): Promise<HarnessWindow>;
   close(): Promise<void>;
+}
+
+function createGates(): RequestGates & { pass(name: string): Promise<void> } {
+  const queued = new Map<string, { arrived: () => void; decision: Promise<{ fail?: string }> }[]>();
+  const enqueue = (name: string, entry: { arrived: () => void; decision: Promise<{ fail?: string }> }) => {
+    const list = queued.get(name) ?? [];
+    list.push(entry);
+    queued.set(name, list);
+  };
+  return {
+    hold(name) {
+      let arrived!: () => void;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      let decide!: (outcome: { fail?: string }) => void;
+      const decision = new Promise<{ fail?: string }>((resolve) => (decide = resolve));
+      enqueue(name, { arrived, decision });
+      return { reached, release: () => decide({}), fail: (message) => decide({ fail: message }) };
+    },
+    failOnce(name, message) {
+      enqueue(name, { arrived: () => undefined, decision: Promise.resolve({ fail: message }) });
+    },
+    /** Waits for the next gate of that name, if a test set one. */
+    async pass(name) {
+      const entry = queued.get(name)?.shift();
+      if (!entry) return;
+      entry.arrived();
+      const outcome = await entry.decision;
+      if (outcome.fail !== undefined) throw new Error(outcome.fail);
+    },
+  };
 }
 
 let hubScript: string | undefined;
@@ -217,11 +290,17 @@ export interface HarnessOptions {
   stored?: Record<string, unknown>;
   /** Answers the product web API requests of every window; a success without data by default. */
   api?: (request: any) => Promise<HarnessApiResponse>;
+  /** A built page folder other than the interface's. */
+  root?: string;
+  /** A folder of another built interface page (a test entry) to serve in place of the real one. */
+  pageDir?: string;
+  /** The updater's state at start; `null` for none yet. Defaults to an idle updater. */
+  updateState?: unknown;
 }
 
 export async function startInterfaceHarness(options: HarnessOptions = {}): Promise<InterfaceHarness> {
   const folder = await mkdtemp(path.join(tmpdir(), 'mvl-interface-'));
-  const { server, baseUrl } = await serve(rendererDir);
+  const { server, baseUrl } = await serve(options.root ?? options.pageDir ?? rendererDir);
   const pageUrl = `${baseUrl}/index.html`;
   const messaging = new FakeMessaging();
   const windows = new Map<number, HarnessWindow>();
@@ -247,6 +326,22 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
   });
   for (const [key, value] of Object.entries(options.stored ?? {})) await storage.local.set(key, value);
 
+  const gates = createGates();
+  const storageWrites: { key: string; value: unknown }[] = [];
+  const commandCalls: { action: string; data: unknown }[] = [];
+  const newWindows: string[] = [];
+  const updater: HarnessUpdater = {
+    current:
+      options.updateState !== undefined
+        ? options.updateState
+        : { currentVersion: desktopMetadata.appVersion, phase: 'idle', installMode: 'manual', downloadUrl: 'https://mervalo.app' },
+    actions: [],
+    async push(state) {
+      updater.current = state;
+      broadcast(IpcChannels.updateStateChanged, state);
+      await Promise.all(deliveries.splice(0));
+    },
+  };
   const commands = createApplicationCommands({
     storage: storage.local,
     builtin: builtinPlatformConfig,
@@ -257,18 +352,57 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
   await commands.initialize();
 
   const previewsByView = new Map<number, unknown[]>();
+  const telemetry: InterfaceHarness['telemetry'] = [];
+  // Every command and local storage write passes its gate first, so a test can hold or fail one.
+  const gatedCommands = Object.fromEntries(
+    Object.entries(commands.handlers as Record<string, unknown>)
+      .filter(([, handler]) => typeof handler === 'function')
+      .map(([action, handler]) => [
+        action,
+        async (data: unknown) => {
+          commandCalls.push({ action, data });
+          await gates.pass(`command:${action}`);
+          return (handler as (data: unknown) => unknown).call(commands.handlers, data);
+        },
+      ]),
+  );
+  const gatedLocal = {
+    async get(key: string) {
+      await gates.pass(`read:${key}`);
+      return storage.local.get(key);
+    },
+    remove: (key: string) => storage.local.remove(key),
+    async set(key: string, value: unknown) {
+      await gates.pass(`write:${key}`);
+      await storage.local.set(key, value);
+      storageWrites.push({ key, value });
+    },
+  };
   const router = createRequestRouter({
     messaging,
     hubWindows,
     interfacePageUrl: pageUrl,
-    storage: { local: storage.local, session: storage.session },
-    commands: commands.handlers,
+    storage: { local: gatedLocal as typeof storage.local, session: storage.session },
+    commands: gatedCommands,
     api: {
       handle: (request: unknown) =>
         options.api?.(request) ?? Promise.resolve({ status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' }),
     },
-    analytics: { record: () => undefined, identity: () => ({ clientId: 'client', sessionId: 'session' }) },
-    updater: { state: () => ({ status: 'idle' }), claim: () => false, run: () => undefined },
+    analytics: {
+      record: (name: unknown, params: unknown) => {
+        telemetry.push({ name: String(name), params: (params ?? {}) as Record<string, unknown> });
+        return undefined;
+      },
+      identity: () => ({ clientId: 'client', sessionId: 'session' }),
+    },
+    updater: {
+      state: () => updater.current,
+      claim: () => false,
+      run: (action: string) => {
+        updater.actions.push(action);
+        return undefined;
+      },
+    },
     openScreenshotPreview: async (request) => {
       for (const list of previewsByView.values()) list.push(request);
     },
@@ -285,11 +419,31 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
     baseUrl,
     storage,
     browser,
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, beforeLoad, language = 'en-US' }: WindowOptions = {}) {
+    updater,
+    gates,
+    telemetry,
+    newWindows,
+    storageWrites,
+    commandCalls,
+    async notifyConfigChanged() {
+      broadcast(IpcChannels.configChanged);
+      await Promise.all(deliveries.splice(0));
+    },
+    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, permissions, beforeLoad, language = 'en-US' }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height } });
+      if (permissions?.length) await context.grantPermissions(permissions, { origin: baseUrl });
       contexts.push(context);
       const page = await context.newPage();
+      // A new window of the interface goes to the system's browser: the address is recorded
+      // and the window closed before anything loads.
+      context.on('page', (opened) => {
+        void opened
+          .waitForEvent('request', { timeout: 10_000 })
+          .then((request) => newWindows.push(request.url()))
+          .catch(() => undefined)
+          .finally(() => void opened.close().catch(() => undefined));
+      });
       const host = new ScriptedPageHost();
       const previews: unknown[] = [];
       previewsByView.set(viewId, previews);

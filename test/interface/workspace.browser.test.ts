@@ -208,11 +208,13 @@ describe('column widths', () => {
   });
 });
 
-/** Presses on the empty part of a column's tab bar. */
+/** Presses on the empty part of a column's tab bar, between its add button and its toolbar. */
 async function pressTabBar(win: HarnessWindow, columnIndex: number) {
   const point = await win.page.evaluate((index) => {
-    const bar = document.querySelectorAll('.iframe-col')[index].querySelector('.ant-tabs-nav')!.getBoundingClientRect();
-    return { x: bar.right - 40, y: bar.top + bar.height / 2 };
+    const column = document.querySelectorAll('.iframe-col')[index];
+    const add = column.querySelector('.ant-tabs-nav-add')!.getBoundingClientRect();
+    const toolbar = column.querySelector('.group-toolbar')!.getBoundingClientRect();
+    return { x: (add.right + toolbar.left) / 2, y: add.top + add.height / 2 };
   }, columnIndex);
   await win.page.mouse.move(point.x, point.y);
   await win.page.mouse.down();

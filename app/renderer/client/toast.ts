@@ -21,6 +21,11 @@ export function showWarningToast(text: string): void {
   void message.warning(text);
 }
 
+export function showSuccessToast(text: string): void {
+  configure();
+  void message.success(text);
+}
+
 /** A loading message that stays until the returned function closes it. */
 export function showLoadingToast(text: string): () => void {
   configure();

@@ -1,29 +1,36 @@
-// Makes its one button open the settings dialog.
+// Makes one button of the interface open the settings dialog and take the focus back.
+import { cloneElement, useContext, type MouseEvent, type ReactElement } from 'react';
 import { Tooltip, type TooltipProps } from 'antd';
-import { cloneElement, isValidElement, useContext, type MouseEvent, type ReactElement } from 'react';
-import { SettingsContext } from '../client/support/SettingsContext';
+import { SettingsContext } from '../client/support';
 
-export interface SettingsTriggerProps {
-  tooltip?: string;
-  tooltipPlacement?: TooltipProps['placement'];
-  children: ReactElement<{ onClick?: (event: MouseEvent<HTMLElement>) => void }>;
+interface TriggerChildProps {
+  onClick?: (event: MouseEvent<HTMLElement>) => void;
 }
 
-export function SettingsTrigger({ tooltip, tooltipPlacement, children }: SettingsTriggerProps): ReactElement {
-  const settings = useContext(SettingsContext);
-  const child = isValidElement(children)
-    ? cloneElement(children, {
-        onClick: (event: MouseEvent<HTMLElement>) => {
-          children.props.onClick?.(event);
-          settings?.show(event.currentTarget, 'general');
-        },
-      })
-    : children;
-  return tooltip ? (
+export interface SettingsTriggerProps {
+  children: ReactElement<TriggerChildProps>;
+  tooltip?: TooltipProps['title'];
+  tooltipPlacement?: TooltipProps['placement'];
+}
+
+export function SettingsTrigger({ children, tooltip, tooltipPlacement }: SettingsTriggerProps): ReactElement {
+  const context = useContext(SettingsContext);
+  const open = Boolean(context?.open);
+  const ownClick = children.props.onClick;
+  const child = cloneElement(children, {
+    'aria-expanded': open,
+    'aria-haspopup': 'dialog',
+    'data-settings-trigger': true,
+    'aria-controls': open ? context?.dialogId : undefined,
+    onClick: (event: MouseEvent<HTMLElement>) => {
+      ownClick?.(event);
+      if (event.defaultPrevented) return;
+      context?.show(event.currentTarget);
+    },
+  } as TriggerChildProps);
+  return (
     <Tooltip title={tooltip} placement={tooltipPlacement}>
       {child}
     </Tooltip>
-  ) : (
-    child
   );
 }

@@ -1,5 +1,5 @@
-// The address of the product's feedback page.
-import { languageNames } from '../../../shared/language';
+// The address of the product web site's feedback page.
+import { withLanguage } from './withLanguage';
 
 export interface FeedbackContext {
   source: string;
@@ -7,17 +7,22 @@ export interface FeedbackContext {
   version: string;
 }
 
-const browserNames: ReadonlySet<string> = new Set(['Chrome', 'Edge', 'Firefox', 'Safari', 'Other']);
-const desktopBrowserPattern = /^[a-z\d][a-z\d ._-]{0,63}$/i;
-const versionPattern = /^[a-z\d.+-]{1,40}$/i;
+const knownBrowsers = new Set(['Chrome', 'Edge', 'Firefox', 'Safari', 'Other']);
+const desktopSystemName = /^[a-z\d][a-z\d ._-]{0,63}$/i;
+const versionText = /^[a-z\d.+-]{1,40}$/i;
 
-export function buildFeedbackUrl(siteAddress: string, language: string, { source, browser, version }: FeedbackContext): string {
-  const url = new URL('/feedback', siteAddress);
-  url.searchParams.set('lang', Object.prototype.hasOwnProperty.call(languageNames, language) ? language : 'en');
-  url.searchParams.set('source', source);
-  if (browserNames.has(browser) || (source.startsWith('desktop-') && desktopBrowserPattern.test(browser))) {
-    url.searchParams.set('browser', browser);
-  }
-  if (versionPattern.test(version)) url.searchParams.set('version', version);
-  return url.toString();
+/**
+ * The web site's "/feedback" page with `lang`, `source`, `browser` and `version`, in
+ * that order; a browser or version that does not look like one is left out.
+ */
+export function buildFeedbackUrl(homepage: string, language: string, { source, browser, version }: FeedbackContext): string {
+  const url = new URL('/feedback', homepage);
+  url.search = '';
+  url.hash = '';
+  const address = new URL(withLanguage(url, language));
+  address.searchParams.set('source', source);
+  const browserAllowed = knownBrowsers.has(browser) || (source.startsWith('desktop-') && desktopSystemName.test(browser));
+  if (browserAllowed) address.searchParams.set('browser', browser);
+  if (versionText.test(version)) address.searchParams.set('version', version);
+  return address.toString();
 }
