@@ -310,7 +310,12 @@ describe('space changes from elsewhere', () => {
     for (const win of [first, second, third]) await waitFor(() => mountedPlatforms(win).length === 3, 'the pages to mount', 30_000);
     for (const win of [second, third]) {
       await settle(win);
-      await win.page.evaluate(() => ((window as any).__beforeRefresh = true));
+      // A focused composer may lie over the pages itself; the keyboard leaves it so that only the prompt does.
+      await win.page.evaluate(() => {
+        (window as any).__beforeRefresh = true;
+        (document.activeElement as HTMLElement | null)?.blur();
+      });
+      await waitFor(() => win.host.of('setOverlayActive').at(-1)?.args[0] !== true, 'the pages above the interface');
     }
     await first.page.locator('body').click({ position: { x: 5, y: 5 } });
     await first.page.keyboard.press('Control+Shift+Digit2');
