@@ -32,6 +32,14 @@ const stepTargets: readonly (readonly string[])[] = [
   ['.workspace-add-platform'],
 ];
 
+/** Whether a dialog of the kit shows above the tour. */
+function dialogAbove(): boolean {
+  for (const wrap of document.querySelectorAll<HTMLElement>('.ant-modal-wrap')) {
+    if (getComputedStyle(wrap).display !== 'none' && wrap.getBoundingClientRect().width > 0) return true;
+  }
+  return false;
+}
+
 function boxKey(element: Element | undefined): string {
   if (!element) return '';
   const box = element.getBoundingClientRect();
@@ -195,6 +203,8 @@ export function OnboardingTour({ open, askSource = false, onComplete }: Onboardi
         end('completed');
       }}
       onClose={() => {
+        // Escape belongs to a dialog open above the tour (the privacy notice): it closes only that.
+        if (dialogAbove()) return;
         // The kit reports a close while the last step finishes; the finish is handled first.
         queueMicrotask(() => {
           if (finished.current) {
