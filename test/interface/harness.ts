@@ -163,8 +163,8 @@ export interface InterfaceHarness {
   newWindows: string[];
   /** Local storage writes that reached the desktop, in order. */
   storageWrites: { key: string; value: unknown }[];
-  /** Commands the interface sent, with their data, in order. */
-  commandCalls: { action: string; data: unknown }[];
+  /** Commands the interface sent, with their data and when they arrived, in order. */
+  commandCalls: { action: string; data: unknown; at: number }[];
   /** Tells every window that the configuration changed, as the desktop does after a catalogue change. */
   notifyConfigChanged(): Promise<void>;
   openWindow(options?: WindowOptions): Promise<HarnessWindow>;
@@ -343,7 +343,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
 
   const gates = createGates();
   const storageWrites: { key: string; value: unknown }[] = [];
-  const commandCalls: { action: string; data: unknown }[] = [];
+  const commandCalls: { action: string; data: unknown; at: number }[] = [];
   const newWindows: string[] = [];
   const updater: HarnessUpdater = {
     current:
@@ -377,7 +377,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
       .map(([action, handler]) => [
         action,
         async (data: unknown) => {
-          commandCalls.push({ action, data });
+          commandCalls.push({ action, data, at: Date.now() });
           await gates.pass(`command:${action}`);
           return (handler as (data: unknown) => unknown).call(commands.handlers, data);
         },
