@@ -369,7 +369,9 @@ describe.skipIf(!rendererBuilt())('reply summary', () => {
     await win.page.locator('.summary-participant-check input').nth(1).uncheck();
     await win.page.keyboard.press('Escape');
     await waitFor(() => win.page.isDisabled('button.summary-start'), 'the start button to be disabled');
-    await win.page.locator('.summary-toolbar button.summary-start').dispatchEvent('mouseover');
+    const button = await win.page.locator('button.summary-start').boundingBox();
+    await win.page.mouse.move(10, 400);
+    await win.page.mouse.move(button!.x + button!.width / 2, button!.y + button!.height / 2, { steps: 3 });
     await win.page.waitForSelector('.ant-tooltip:not(.ant-tooltip-hidden) >> text=Needs at least 2 extracted replies');
   });
 

@@ -144,16 +144,15 @@ export function SummaryPanel({ visible, fullscreen, side, onDragStart }: Summary
   useHubEvent('newChat', reset);
   useHubEvent('newChatFromButton', reset);
   useHubEvent('summarize', () => {
-    if (isSummaryBusy(summarySessionStore.get().phase) || controller.getState().partial) return;
-    void (async () => {
-      const open = await setSummaryOpen(layout, true, 'keyboard');
-      if (!open) return;
-      const shown = layout.getState().fullscreenGroupId;
-      if (shown !== undefined && shown !== summaryColumnId) layout.setFullscreen(undefined);
-      const current = latest.current;
-      if (current.judgeAppId && (current.participants.length < 2 || current.prompt.promptText.trim() === '')) return;
-      await controller.start('shortcut');
-    })().catch(() => undefined);
+    void controller
+      .shortcut({
+        open: () => setSummaryOpen(layout, true, 'keyboard'),
+        leaveOtherFullscreen: () => {
+          const shown = layout.getState().fullscreenGroupId;
+          if (shown !== undefined && shown !== summaryColumnId) layout.setFullscreen(undefined);
+        },
+      })
+      .catch(() => undefined);
   });
 
   const chooseJudge = (appId: string) => {

@@ -398,6 +398,37 @@ describe('the run controller', () => {
     expect(t.store.get().judge).toBe(judge);
   });
 
+  it('the summarize shortcut opens the summary and starts with the trigger "shortcut", but not while busy, on offer or refused to open', async () => {
+    const t = setUp([['ChatGPT'], ['Gemini'], ['Kimi']]);
+    const calls: string[] = [];
+    const view = (opens: boolean) => ({
+      open: async () => (calls.push('open'), opens),
+      leaveOtherFullscreen: () => void calls.push('leave'),
+    });
+    await t.controller.shortcut(view(false));
+    expect(calls).toEqual(['open']);
+    expect(t.store.get().phase).toBe('idle');
+    const started = t.controller.shortcut(view(true));
+    await flush();
+    expect(calls).toEqual(['open', 'open', 'leave']);
+    expect(t.store.get().phase).toBe('extracting');
+    await t.controller.shortcut(view(true));
+    expect(calls).toHaveLength(3);
+    t.answer('p00', reply('a'));
+    t.answer('p10', reply('b'));
+    t.answer('p20', { ok: false, error: 'notFound' });
+    await started;
+    expect(t.controller.getState().partial?.run.trigger).toBe('shortcut');
+    await t.controller.shortcut(view(true));
+    expect(calls).toHaveLength(3);
+    // One participant: the summary opens, nothing starts.
+    t.controller.cancelPartial();
+    t.setParticipants(t.items.slice(0, 1));
+    await t.controller.shortcut(view(true));
+    expect(calls).toHaveLength(5);
+    expect(t.store.get().phase).toBe('idle');
+  });
+
   it('a replaced judge page stays detached until its view unregisters', async () => {
     const registry = createChatRegistry();
     const store = createSummarySessionStore({ registry: () => registry, randomId: () => 'one' });

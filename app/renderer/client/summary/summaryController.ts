@@ -99,6 +99,8 @@ export interface SummaryController {
   cancel(): void;
   retryOne(item: SummaryItem): Promise<void>;
   reextract(): Promise<void>;
+  /** The summarize shortcut: opens the summary, leaves another page's full screen and starts. */
+  shortcut(view: { open(): Promise<boolean>; leaveOtherFullscreen(): void }): Promise<void>;
   reset(): void;
   newRound(): void;
   restoreJudge(summary: SavedConversationSummary | undefined, isKnownPlatform: (appId: string) => boolean): void;
@@ -455,6 +457,15 @@ export function createSummaryController(deps: SummaryControllerDeps): SummaryCon
       const targets = deps.participants().items.filter((item) => !isManualReply(resultOf(item)));
       if (targets.length === 0) return;
       await extract(targets);
+    },
+
+    async shortcut(view) {
+      if (busy() || state.partial) return;
+      if (!(await view.open())) return;
+      view.leaveOtherFullscreen();
+      const participants = deps.participants().items;
+      if (deps.judgeAppId() && (participants.length < minimumReplies || deps.prompt().promptText.trim() === '')) return;
+      await this.start('shortcut');
     },
 
     reset() {
