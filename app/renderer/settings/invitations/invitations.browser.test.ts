@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../../../../test/support/chromium';
-import { finish, harness, overlayFlags, start } from '../../../../test/interface/settingsPage';
+import { finish, harness, pagesBackOnTop, pagesBelow, overlayFlags, start } from '../../../../test/interface/settingsPage';
 import type { HarnessOptions } from '../../../../test/interface/harness';
 
 afterEach(finish);
@@ -30,7 +30,7 @@ describe('the survey invitation', () => {
     await survey(win.page).waitFor();
     await survey(win.page).getByText("What's getting in the way?").waitFor();
     await survey(win.page).getByText('The survey is anonymous and takes about 30 seconds.', { exact: false }).waitFor();
-    await waitFor(() => overlayFlags(win).at(-1) === true, 'the pages below the invitation');
+    await pagesBelow(win);
     expect(claimsOf('surveyInvitation')).toHaveLength(1);
     // The claim leaves 1,200 ms after the visit has been answered, at the earliest.
     const visit = harness!.commandCalls.find((call) => call.action === 'surveyInvitation' && (call.data as any).action === 'visit')!;
@@ -45,7 +45,7 @@ describe('the survey invitation', () => {
     await waitFor(() => harness!.newWindows.some((url) => url.startsWith('https://mervalo.app/survey/welcome-2?')), 'the survey page');
     await waitFor(async () => ((await harness!.storage.local.get('surveyInvitations')) as any)?.['welcome-2']?.status === 'opened', 'the stored answer');
     expect(invitationEvents()).toEqual(['survey:shown', 'survey:opened']);
-    await waitFor(() => overlayFlags(win).at(-1) === false, 'the pages back on top');
+    await pagesBackOnTop(win);
   });
 
   it("shows a campaign's own copy, and closes without an event when another window answers it", async () => {
@@ -81,7 +81,7 @@ describe('the share invitation', () => {
     // Started at the same moment as the survey's visit; the share claim waits 1,800 ms (less the visit's transit).
     const visit = harness!.commandCalls.find((call) => call.action === 'surveyInvitation')!;
     expect(claimsOf('shareInvitation')[0].at - visit.at).toBeGreaterThanOrEqual(1700);
-    await waitFor(() => overlayFlags(win).at(-1) === true, 'the pages below the invitation');
+    await pagesBelow(win);
     await confirm.getByRole('button', { name: 'Share with friends' }).click();
     await win.page.locator('.share-dialog').waitFor();
     await waitFor(() => harness!.commandCalls.some((call) => call.action === 'shareInvitation' && (call.data as any).action === 'opened'), 'the stored choice');
@@ -96,7 +96,7 @@ describe('the share invitation', () => {
     await confirm.waitFor({ state: 'hidden' });
     await waitFor(() => harness!.commandCalls.some((call) => call.action === 'shareInvitation' && (call.data as any).action === 'dismissed'), 'the stored choice');
     expect(invitationEvents()).toEqual(['share:shown', 'share:dismissed']);
-    await waitFor(() => overlayFlags(win).at(-1) === false, 'the pages back on top');
+    await pagesBackOnTop(win);
     // A second window of the same data is not asked again.
     const second = await harness!.openWindow();
     await second.page.waitForSelector('[data-settings-trigger]', { timeout: 30_000 });

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { waitFor } from '../../../../test/support/chromium';
-import { finish, harness, openSettings, overlayFlags, start } from '../../../../test/interface/settingsPage';
+import { finish, harness, pagesBackOnTop, pagesBelow, openSettings, overlayFlags, start } from '../../../../test/interface/settingsPage';
 import type { HarnessWindow } from '../../../../test/interface/harness';
 
 afterEach(finish);
@@ -170,7 +170,7 @@ describe('the composer dialog', () => {
     await win.page.locator('.composer-prompt-button').click();
     const dialog = win.page.getByRole('dialog', { name: 'Prompt library' });
     await dialog.waitFor();
-    await waitFor(() => overlayFlags(win).at(-1) === true, 'the pages below the interface');
+    await pagesBelow(win);
     const rows = dialog.locator('.ant-table-tbody tr.ant-table-row');
     await waitFor(async () => (await rows.count()) === 3, 'three rows');
     await expect(dialog.getByRole('columnheader').allTextContents()).resolves.toEqual(['', 'Prompt title', 'Prompt content', 'Action']);
@@ -204,6 +204,6 @@ describe('the composer dialog', () => {
 
     await dialog.locator('button[aria-label="Use prompt"]').first().click();
     await dialog.waitFor({ state: 'hidden' });
-    await waitFor(() => overlayFlags(win).at(-1) === false, 'the pages back on top');
+    await pagesBackOnTop(win);
   });
 });

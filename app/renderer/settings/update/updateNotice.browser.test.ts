@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../../../../test/support/chromium';
-import { finish, harness, openSettings, overlayFlags, start } from '../../../../test/interface/settingsPage';
+import { finish, harness, pagesBackOnTop, pagesBelow, openSettings, overlayFlags, start } from '../../../../test/interface/settingsPage';
 import type { HarnessWindow } from '../../../../test/interface/harness';
 
 afterEach(finish);
@@ -85,12 +85,12 @@ describe('the quiet moment', () => {
     expect(updateEvents()).toEqual(['shown']);
     // The presentation reports overlays at its next frame, which needs the clock running.
     await win.page.clock.resume();
-    await waitFor(() => overlayFlags(win).at(-1) === true, 'the pages below the notice');
+    await pagesBelow(win);
 
     await notice(win.page).getByRole('button', { name: 'Later' }).click();
     await waitFor(async () => !(await isOpen(win.page)), 'the notice to close');
     expect(updateEvents()).toEqual(['shown', 'dismissed']);
-    await waitFor(() => overlayFlags(win).at(-1) === false, 'the pages back on top');
+    await pagesBackOnTop(win);
   });
 
   it('an open dialog or a hidden window keeps it from claiming; an unfocused window is asked again after 2,000 ms; a refusal waits for the next state', async () => {

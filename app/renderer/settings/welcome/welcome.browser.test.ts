@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../../../../test/support/chromium';
-import { finish, harness, overlayFlags, start } from '../../../../test/interface/settingsPage';
+import { finish, harness, pagesBackOnTop, pagesBelow, overlayFlags, start } from '../../../../test/interface/settingsPage';
 
 afterEach(finish);
 
@@ -24,7 +24,7 @@ describe('the onboarding tour', () => {
     const win = await start({}, { welcome: true });
     await tour(win.page).waitFor();
     expect(await tourTitle(win.page)).toBe('Use your own AI accounts');
-    await waitFor(() => overlayFlags(win).at(-1) === true, 'the pages below the tour');
+    await pagesBelow(win);
     await tour(win.page).getByText('Desktop sign-ins are stored separately from your browser.', { exact: false }).waitFor();
     await next(win.page);
     expect(await tourTitle(win.page)).toBe('Ask several AI platforms together');
@@ -61,7 +61,7 @@ describe('the onboarding tour', () => {
     expect(harness!.telemetry.filter((event) => event.name === 'attribution').map((event) => event.params)).toEqual([
       expect.objectContaining({ acq_source: 'friend', acq_medium: 'none', acq_campaign: 'none', method: 'self_reported' }),
     ]);
-    await waitFor(() => overlayFlags(win).at(-1) === false, 'the pages back on top');
+    await pagesBackOnTop(win);
     // The version's release notes never follow a first run.
     await win.page.waitForTimeout(500);
     await expect(win.page.getByText('What’s new', { exact: false }).count()).resolves.toBe(0);
@@ -126,7 +126,7 @@ describe('the release welcome', () => {
     ]);
     await expect(dialog.locator('.release-welcome-text br').count()).resolves.toBe(2);
     await dialog.getByText('or press Alt+S,', { exact: false }).waitFor();
-    await waitFor(() => overlayFlags(win).at(-1) === true, 'the pages below the dialog');
+    await pagesBelow(win);
     // The invitations stay away for this start, also once their delays have passed.
     await win.page.waitForTimeout(2500);
     // The survey's visit is made; no invitation is claimed.
@@ -137,7 +137,7 @@ describe('the release welcome', () => {
     await waitFor(async () => (await local('lastWelcomeVersion')) === '2.9.0', 'the stored version');
     expect(await local('lastWorkspaceWelcomeVersion')).toBe('1');
     expect(await local('toolbarPinHint')).toBeUndefined();
-    await waitFor(() => overlayFlags(win).at(-1) === false, 'the pages back on top');
+    await pagesBackOnTop(win);
   });
 
   it('a start of the version already welcomed shows nothing and marks the workspace welcome', async () => {
