@@ -235,16 +235,22 @@ export function PromptLibrary({ showUse = false, onUse, embedded = false, onBusy
       render: (_value, prompt) => (
         <span className="prompt-table-actions">
           <Tooltip title={t('promptLibrary.edit')}>
-            <Button type="link" size="small" icon={<EditOutlined />} aria-label={t('promptLibrary.edit')} disabled={saving} onClick={() => openEditor(prompt)} />
+            <Button type="link" size="small" icon={<EditOutlined />} aria-label={t('promptLibrary.edit')} disabled={saving} onClick={() => openEditor(prompt)}>
+              <span className="visually-hidden">{t('promptLibrary.edit')}</span>
+            </Button>
           </Tooltip>
           <Popconfirm title={t('promptLibrary.delete.confirm')} onConfirm={() => remove(prompt.id)} disabled={saving}>
             <Tooltip title={t('promptLibrary.delete')}>
-              <Button type="link" size="small" danger icon={<DeleteOutlined />} aria-label={t('promptLibrary.delete')} disabled={saving} />
+              <Button type="link" size="small" danger icon={<DeleteOutlined />} aria-label={t('promptLibrary.delete')} disabled={saving}>
+                <span className="visually-hidden">{t('promptLibrary.delete')}</span>
+              </Button>
             </Tooltip>
           </Popconfirm>
           {showUse ? (
             <Tooltip title={t('promptLibrary.usePrompt')}>
-              <Button type="link" size="small" icon={<SendOutlined />} aria-label={t('promptLibrary.usePrompt')} onClick={() => onUse?.(prompt)} />
+              <Button type="link" size="small" icon={<SendOutlined />} aria-label={t('promptLibrary.usePrompt')} onClick={() => onUse?.(prompt)}>
+                <span className="visually-hidden">{t('promptLibrary.usePrompt')}</span>
+              </Button>
             </Tooltip>
           ) : null}
         </span>
