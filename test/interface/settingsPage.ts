@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { StorageKeys } from '../../shared/storageKeys';
+import { waitFor } from '../support/chromium';
 import { startInterfaceHarness, type HarnessOptions, type HarnessWindow, type InterfaceHarness, type WindowOptions } from './harness';
 
 export let harness: InterfaceHarness | undefined;
@@ -55,3 +56,21 @@ export const optionWrites = () =>
 
 export const storedOptions = async () => (await harness!.storage.local.get(StorageKeys.options)) as Record<string, unknown>;
 export const overlayFlags = (win: HarnessWindow) => win.host.of('setOverlayActive').map((call) => call.args[0]);
+
+/**
+ * Waits for the pages to come back above the interface once an overlay closed. The
+ * composer expands while it has the focus and then covers the pages too, so the focus
+ * leaves it first.
+ */
+export async function pagesBackOnTop(win: HarnessWindow): Promise<void> {
+  await win.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await waitFor(() => overlayFlags(win).at(-1) === false, 'the pages back on top');
+}
+
+/** Waits for the pages to go below the interface, and checks they stay there without the composer's focus. */
+export async function pagesBelow(win: HarnessWindow): Promise<void> {
+  await win.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await waitFor(() => overlayFlags(win).at(-1) === true, 'the pages below the interface');
+  await win.page.waitForTimeout(300);
+  expect(overlayFlags(win).at(-1)).toBe(true);
+}
