@@ -16,7 +16,13 @@ export async function finish(): Promise<void> {
   expect(complaints).toEqual([]);
 }
 
-export async function start(stored: Record<string, unknown> = {}, options: HarnessOptions = {}, window: WindowOptions = {}): Promise<HarnessWindow> {
+/** Opens a window; unless `ready` is false, waits for the page's settings button. */
+export async function start(
+  stored: Record<string, unknown> = {},
+  options: HarnessOptions = {},
+  window: WindowOptions = {},
+  ready = true,
+): Promise<HarnessWindow> {
   harness = await startInterfaceHarness({ stored, ...options });
   const win = await harness.openWindow(window);
   win.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -27,7 +33,7 @@ export async function start(stored: Record<string, unknown> = {}, options: Harne
       problems.push(`${message.type()}: ${text}`);
     }
   });
-  await win.page.waitForSelector('[data-settings-trigger]', { timeout: 30_000 });
+  if (ready) await win.page.waitForSelector('[data-settings-trigger]', { timeout: 30_000 });
   return win;
 }
 

@@ -27,6 +27,12 @@ function focusReturnTarget(remembered: Element | null): HTMLElement | undefined 
   return undefined;
 }
 
+/** Runs the function once its place in the tree has mounted. */
+function OnMounted({ run }: { run: () => void }): null {
+  useEffect(() => run(), [run]);
+  return null;
+}
+
 /** The five options that the dialog writes, taken from the submitted values. */
 function pickFormValues(values: Partial<SettingsFormValues>): SettingsFormValues {
   return Object.fromEntries(settingsFormFields.map((name) => [name, values[name]])) as unknown as SettingsFormValues;
@@ -93,13 +99,14 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
   }, [open, setBlocked]);
 
   // Each opening starts from the stored options; a tab switch while open keeps the form.
-  useEffect(() => {
-    if (!open || !state.current.reloadOnOpen) return;
+  // It runs once the dialog's content, and with it the form, has mounted.
+  const loadForm = useCallback(() => {
+    if (!state.current.open || !state.current.reloadOnOpen) return;
     state.current.reloadOnOpen = false;
     form.resetFields();
     const options = getRuntime().application.optionsStore.get();
     if (options) form.setFieldsValue(options as unknown as SettingsFormValues);
-  }, [open, form]);
+  }, [form]);
 
   const changeTab = useCallback((key: SettingsTabKey) => {
     if (isBusy()) return;
@@ -198,6 +205,7 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
           onBusyChange={onBusyChange}
           onConfirm={confirm}
         />
+        <OnMounted run={loadForm} />
       </Modal>
     </SettingsContext.Provider>
   );
