@@ -33,7 +33,7 @@ describe('settings dialog', () => {
     await shown.getByRole('tab', { name: 'Shortcuts' }).click();
     await shown.getByRole('button', { name: 'Done' }).click();
     await closed(win.page);
-    expect(optionWrites()).toEqual([]);
+    expect(optionWrites().map((call) => JSON.stringify(call.data))).toEqual([]);
 
     shown = await openSettings(win);
     await shown.getByRole('tab', { name: 'Appearance' }).click();

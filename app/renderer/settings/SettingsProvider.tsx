@@ -9,6 +9,7 @@ import { analytics } from '../client/analytics';
 import { useHubEvent } from '../client/hubEvents';
 import { usePageInteractionBlocker } from '../client/presentation/pageBlocks';
 import { getRuntime } from '../client/runtime';
+import type { OptionsDocument } from '../../../shared/options/document';
 import { isManagementTab, SettingsContext, type SettingsContextValue } from '../client/support';
 import { SettingsTabs, settingsFormFields, settingsTabKey, type SettingsFormValues, type SettingsTabKey } from './dialog/SettingsTabs';
 import './dialog/settings.css';
@@ -47,6 +48,7 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
   const [saving, setSaving] = useState(false);
   const [managementBusy, setManagementBusy] = useState(false);
   const [activeTab, setActiveTab] = useState<SettingsTabKey>('general');
+  const [loadedOptions, setLoadedOptions] = useState<OptionsDocument | undefined>(undefined);
   // What the handlers read synchronously: a second click in the same task sees the first one's effect.
   const state = useRef({ open: false, saving: false, managementBusy: false, reloadOnOpen: true, returnFocusTo: null as Element | null });
   const busy = saving || managementBusy;
@@ -73,6 +75,7 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
           ? focused
           : null;
       state.current.reloadOnOpen = true;
+      setLoadedOptions(getRuntime().application.optionsStore.get());
     }
     state.current.open = true;
     setActiveTab(tab ?? 'general');
@@ -98,14 +101,13 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
     setBlocked(open);
   }, [open, setBlocked]);
 
-  // Each opening starts from the stored options; a tab switch while open keeps the form.
-  // It runs once the dialog's content, and with it the form, has mounted.
+  // Each opening starts from the options as stored when it opened; a tab switch while open
+  // keeps the form. The reset runs once the dialog's content, and with it the form, has
+  // mounted, and takes the form to those values without marking any field as changed.
   const loadForm = useCallback(() => {
     if (!state.current.open || !state.current.reloadOnOpen) return;
     state.current.reloadOnOpen = false;
     form.resetFields();
-    const options = getRuntime().application.optionsStore.get();
-    if (options) form.setFieldsValue(options as unknown as SettingsFormValues);
   }, [form]);
 
   const changeTab = useCallback((key: SettingsTabKey) => {
@@ -199,6 +201,7 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
       >
         <SettingsTabs
           form={form}
+          initialValues={loadedOptions}
           category={activeTab}
           disabled={busy}
           onCategoryChange={changeTab}
