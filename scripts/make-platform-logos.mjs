@@ -176,6 +176,21 @@ function pngMark({ letter, tile, ink }) {
   return PNG.sync.write(png, { deflateLevel: 9 });
 }
 
+export function logoIndexSource(files) {
+  const sorted = [...files].sort();
+  const names = sorted.map((file) => `logo_${file.replace(/\W/g, '_')}`);
+  return [
+    '// Written by scripts/make-platform-logos.mjs from the files it draws: do not edit.',
+    ...sorted.map((file, i) => `import ${names[i]} from '../assets/platforms/${file}';`),
+    '',
+    '/** Each logo file of assets/platforms/ by its file name, as an address the page can load. */',
+    'export const logoFiles: Readonly<Record<string, string>> = {',
+    ...sorted.map((file, i) => `  '${file}': ${names[i]},`),
+    '};',
+    '',
+  ].join('\n');
+}
+
 export function renderMark(mark) {
   return mark.file.endsWith('.svg') ? Buffer.from(svgMark(mark)) : pngMark(mark);
 }
@@ -193,6 +208,15 @@ function main() {
     } else {
       writeFileSync(target, bytes);
     }
+  }
+  // The interface takes the files in through one module of static imports, which every
+  // bundler of the page (and of its test pages) understands.
+  const indexFile = path.join(root, 'app/renderer/client/logos/logoFiles.ts');
+  const index = logoIndexSource(marks.map((mark) => mark.file));
+  if (check) {
+    if (!existsSync(indexFile) || readFileSync(indexFile, 'utf8') !== index) problems.push('differs logos/logoFiles.ts');
+  } else {
+    writeFileSync(indexFile, index);
   }
   const expected = new Set(marks.map((mark) => mark.file));
   const extra = existsSync(logoFolder) ? readdirSync(logoFolder).filter((name) => !expected.has(name)) : [];

@@ -1,6 +1,8 @@
-// The built interface page inside the desktop process on the Chromium shell: a stored space
-// of three local fixture sites is mounted by the real page host, and each native page view
-// is placed at the bounds that the interface reports for it.
+// The built interface page inside the desktop process on the Chromium shell, with the real
+// page agent in local fixture chat sites added as custom platforms: pages are placed at the
+// bounds the interface reports, a prompt typed with the shell's input and a real file
+// reaches every page once, a launch link sends once and its reload sends nothing, and the
+// native window is titled with the shown space.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,31 +13,28 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createChromiumShell } from '../../app/shell/chromium';
 import type { Shell, WebView } from '../../app/shell/types';
 import { startDesktopProcess, type DesktopProcess } from '../../app/main/startup/desktopProcess';
+import { parseLaunchLink } from '../../app/main/startup/launchLink';
 import type { PlatformPageHost } from '../../app/main/pages/platformPageHost';
+import type { HubWindow } from '../../app/main/window/hubWindows';
 import { waitFor } from '../support/chromium';
-import { testAgentSource } from '../support/testAgent';
 import { repoRoot, rendererDir } from './harness';
 
-const fixtures = path.join(repoRoot, 'test/fixtures/pagehost');
+const chatPage = path.join(repoRoot, 'test/fixtures/agent/hub-chat.html');
+const agentDir = path.join(repoRoot, 'dist/page-preload');
 const sites = ['a', 'b', 'c'] as const;
 let work: string;
 let shell: Shell;
 let desktop: DesktopProcess;
+let hub: HubWindow;
 let hubView: WebView;
 let host: PlatformPageHost;
 const servers: http.Server[] = [];
 const logs: string[] = [];
 
 async function serveSite(): Promise<number> {
-  const server = http.createServer((request, response) => {
-    const name = path.basename((request.url ?? '/').split(/[?#]/)[0]) || 'ready.html';
-    try {
-      response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(readFileSync(path.join(fixtures, name)));
-    } catch {
-      response.statusCode = 404;
-      response.end('missing');
-    }
+  const server = http.createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(readFileSync(chatPage));
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -49,10 +48,33 @@ async function evaluate(view: WebView, expression: string): Promise<unknown> {
 }
 
 const platforms = sites.map((site) => ({
-  id: `Site${site.toUpperCase()}`,
-  name: `Site ${site.toUpperCase()}`,
-  url: `http://${site}.mvl.test/ready.html`,
+  id: `Chat${site.toUpperCase()}`,
+  name: `Chat ${site.toUpperCase()}`,
+  url: `http://${site}.mvl.test/chat.html`,
+  inputSelector: '#prompt',
+  sendButtonSelector: '#send',
+  fileInputSelector: '#upload',
+  sendMethod: 'click',
+  attachMethod: 'input',
 }));
+
+/** What a page's site received, by the page's platform id. */
+async function received(pages: PlatformPageHost): Promise<Record<string, { text: string; files: { name: string; type: string; size: number; base64: string }[] }[]>> {
+  const result: Record<string, any> = {};
+  for (const page of pages.pages.values()) {
+    const id = (page as any).input?.config?.id ?? (page as any).config?.id;
+    result[id] = JSON.parse(((await evaluate(page.view, 'document.documentElement.dataset.sends')) as string | undefined) ?? '[]');
+  }
+  return result;
+}
+
+/** Waits until every hosted page of the window has its chat site loaded. */
+async function sitesLoaded(pages: PlatformPageHost, count: number) {
+  await waitFor(() => pages.pages.size === count, `${count} hosted pages`, 30_000);
+  for (const page of pages.pages.values()) {
+    await waitFor(async () => (await evaluate(page.view, 'document.title')) === 'Hub chat', 'a chat site to load', 20_000);
+  }
+}
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'mvl-interface-desktop-'));
@@ -66,7 +88,7 @@ beforeAll(async () => {
         layoutPresets: [
           {
             id: 'space-1',
-            name: 'Sites',
+            name: 'Chats',
             chatAppIdGroups: platforms.map((platform) => [platform.id]),
             columns: platforms.map((_, index) => ({ id: `col-${index + 1}`, weight: 1 })),
           },
@@ -74,6 +96,7 @@ beforeAll(async () => {
         activeLayoutPresetId: 'space-1',
         layoutRevision: 1,
         workspaceDefaultsVersion: 1,
+        language: 'en',
       },
     }),
   );
@@ -107,7 +130,8 @@ beforeAll(async () => {
     resourcesDir: path.join(repoRoot, 'app', 'resources'),
     interfacePageUrl: shell.appPageUrl('index.html'),
     bridgeScript: () => bundled.outputFiles[0].text,
-    agentScript: () => testAgentSource,
+    agentScript: () => readFileSync(path.join(agentDir, 'agent.js'), 'utf8'),
+    focusGuardScript: () => readFileSync(path.join(agentDir, 'focus-guard.js'), 'utf8'),
     fetch: async () => {
       throw new TypeError('offline');
     },
@@ -116,7 +140,7 @@ beforeAll(async () => {
     logger: { log: record, warn: record, error: record },
   });
   expect(await desktop.started).toBe(true);
-  const [hub] = [...desktop.hubWindows.values()];
+  [hub] = [...desktop.hubWindows.values()];
   hubView = hub.view;
   host = hub.pages as unknown as PlatformPageHost;
 }, 60_000);
@@ -146,7 +170,7 @@ it('places the three pages of a stored space at the bounds the interface reports
     30_000,
   )) as string;
   const rects = JSON.parse(reported) as { instanceId: string; appId: string; x: number; y: number; width: number; height: number }[];
-  expect(rects.map((rect) => rect.appId)).toEqual(['SiteA', 'SiteB', 'SiteC']);
+  expect(rects.map((rect) => rect.appId)).toEqual(['ChatA', 'ChatB', 'ChatC']);
   for (const rect of rects) {
     const page = host.pages.get(rect.instanceId)!;
     expect(page).toBeDefined();
@@ -161,9 +185,94 @@ it('places the three pages of a stored space at the bounds the interface reports
     }, `page ${rect.appId} at its reported bounds`, 20_000);
     expect(page.view.getVisible()).toBe(true);
   }
-  // The sites themselves loaded in their pages.
-  for (const rect of rects) {
-    const view = host.pages.get(rect.instanceId)!.view;
-    await waitFor(async () => (await evaluate(view, 'document.title')) === 'Ready site', `site ${rect.appId} to load`, 20_000);
-  }
+  await sitesLoaded(host, 3);
 }, 90_000);
+
+it('the native window is titled with the shown space', async () => {
+  await waitFor(() => hub.window.getTitle() === 'Chats - Mervalo', 'the space title on the window', 20_000);
+});
+
+it('a prompt typed with the shell input and one real file reaches every page once', async () => {
+  await sitesLoaded(host, 3);
+  // The file: real bytes read from disk, handed to the composer's file input as the user's pick would be.
+  const file = path.join(work, 'notes.txt');
+  writeFileSync(file, `Notes for the round\n${'x'.repeat(5000)}\n`);
+  const bytes = readFileSync(file);
+  const box = (await waitFor(
+    () =>
+      evaluate(
+        hubView,
+        `(() => { const box = document.querySelector('.composer textarea')?.getBoundingClientRect(); return box && box.width > 0 ? JSON.stringify({ x: box.x + box.width / 2, y: box.y + box.height / 2 }) : null; })()`,
+      ),
+    'the composer',
+    20_000,
+  )) as string;
+  const { x, y } = JSON.parse(box) as { x: number; y: number };
+  await hubView.sendInput({ kind: 'mouseDown', x, y });
+  await hubView.sendInput({ kind: 'mouseUp', x, y });
+  for (const char of 'Compare these') {
+    const code = char === ' ' ? 'Space' : `Key${char.toUpperCase()}`;
+    await hubView.sendInput({ kind: 'keyDown', code, key: char, modifiers: char !== char.toLowerCase() ? { shift: true } : {} });
+    await hubView.sendInput({ kind: 'keyUp', code, key: char });
+  }
+  await waitFor(async () => (await evaluate(hubView, `document.querySelector('.composer textarea')?.value`)) === 'Compare these', 'the typed text');
+  const frame = hubView.getMainFrame()!;
+  await hubView.evaluateInFrame(
+    frame.frameId,
+    `function (name, base64) {
+      const binary = atob(base64);
+      const data = new Uint8Array(binary.length);
+      for (let index = 0; index < binary.length; index += 1) data[index] = binary.charCodeAt(index);
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([data], name, { type: 'text/plain' }));
+      const input = document.querySelector('.composer-file-input');
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      return input.files.length;
+    }`,
+    ['notes.txt', bytes.toString('base64')],
+  );
+  await waitFor(async () => (await evaluate(hubView, `document.querySelector('.composer')?.textContent?.includes('notes.txt') || document.querySelector('.composer-file-input')?.files?.length === 1`)) === true, 'the attachment');
+  await hubView.sendInput({ kind: 'keyDown', code: 'Enter', key: 'Enter' });
+  await hubView.sendInput({ kind: 'keyUp', code: 'Enter', key: 'Enter' });
+  await waitFor(async () => Object.values(await received(host)).every((list) => list.length >= 1), 'every page to receive the prompt', 60_000);
+  // Nothing more arrives later.
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const all = await received(host);
+  expect(Object.keys(all).sort()).toEqual(['ChatA', 'ChatB', 'ChatC']);
+  for (const list of Object.values(all)) {
+    expect(list).toHaveLength(1);
+    expect(list[0].text).toBe('Compare these');
+    expect(list[0].files).toEqual([{ name: 'notes.txt', type: 'text/plain', size: bytes.length, base64: bytes.toString('base64') }]);
+  }
+}, 120_000);
+
+it('a send=1 launch link sends once in a window of its own, and its reload sends nothing', async () => {
+  const query = parseLaunchLink('mervalo://launch?query=From%20a%20link&send=1&platforms=ChatB,ChatC');
+  expect(query).toBeDefined();
+  const launched = await desktop.windows()!.createHubWindow(query);
+  const pages = launched.pages as unknown as PlatformPageHost;
+  await sitesLoaded(pages, 2);
+  await waitFor(async () => Object.values(await received(pages)).every((list) => list.length === 1), 'both launch pages to receive the query', 90_000);
+  const first = await received(pages);
+  expect(Object.keys(first).sort()).toEqual(['ChatB', 'ChatC']);
+  for (const list of Object.values(first)) expect(list.map((entry) => entry.text)).toEqual(['From a link']);
+  // The address no longer holds the request; the window remembers its space for reloads.
+  expect(await evaluate(launched.view, 'location.search')).toBe('');
+  const presetId = await evaluate(launched.view, 'history.state && history.state.mvlExternalPresetId');
+  expect(typeof presetId).toBe('string');
+  await waitFor(() => launched.window.getTitle() === 'ChatB / ChatC - Mervalo', 'the launch space title', 20_000);
+
+  launched.view.reload();
+  await waitFor(async () => (await evaluate(launched.view, `document.querySelector('.hub-main') !== null`)) === true, 'the reloaded interface', 30_000);
+  await sitesLoaded(pages, 2);
+  // Long enough for an automatic send to have gone out: pages settle 2 s after readiness.
+  await new Promise((resolve) => setTimeout(resolve, 5_000));
+  const after = await received(pages);
+  for (const list of Object.values(after)) expect(list).toHaveLength(0);
+  expect(await evaluate(launched.view, 'history.state && history.state.mvlExternalPresetId')).toBe(presetId);
+  // The first window's stored space stays the active one.
+  const stored = JSON.parse(readFileSync(path.join(work, 'data', 'state.json'), 'utf8'));
+  expect(stored.options.activeLayoutPresetId).toBe('space-1');
+  launched.window.close();
+}, 180_000);

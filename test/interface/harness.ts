@@ -95,6 +95,8 @@ export interface HarnessWindow {
   previews: unknown[];
   /** Pushes a page event to this window's interface. */
   pushEvent(event: Record<string, unknown>): Promise<void>;
+  /** Pushes a shortcut that the desktop forwards from a key pressed in a platform page. */
+  pushShortcut(message: unknown): Promise<void>;
   layouts(): { bounds: any[]; resizeRegions: any[] }[];
 }
 
@@ -110,6 +112,8 @@ export interface WindowOptions {
   permissions?: string[];
   /** Runs once the page is set up, before it navigates (to route its requests, say). */
   beforeLoad?: (page: Page, pageUrl: string) => Promise<void>;
+  /** The system locale the bootstrap record names; "en-US" by default. */
+  language?: string;
 }
 
 /** A request that a test holds back, or fails, once. */
@@ -145,10 +149,10 @@ export interface InterfaceHarness {
   baseUrl: string;
   storage: DesktopStorage;
   browser: Browser;
+  /** The analytics events the interface handed to the desktop, in order. */
+  telemetry: { name: string; params: Record<string, unknown> }[];
   updater: HarnessUpdater;
   gates: RequestGates;
-  /** Analytics events the interface delivered, in order. */
-  telemetry: { name: unknown; params: unknown }[];
   /** Addresses that the interface opened in new windows, in order (never loaded). */
   newWindows: string[];
   /** Local storage writes that reached the desktop, in order. */
@@ -286,13 +290,17 @@ export interface HarnessOptions {
   stored?: Record<string, unknown>;
   /** Answers the product web API requests of every window; a success without data by default. */
   api?: (request: any) => Promise<HarnessApiResponse>;
+  /** A built page folder other than the interface's. */
+  root?: string;
+  /** A folder of another built interface page (a test entry) to serve in place of the real one. */
+  pageDir?: string;
   /** The updater's state at start; `null` for none yet. Defaults to an idle updater. */
   updateState?: unknown;
 }
 
 export async function startInterfaceHarness(options: HarnessOptions = {}): Promise<InterfaceHarness> {
   const folder = await mkdtemp(path.join(tmpdir(), 'mvl-interface-'));
-  const { server, baseUrl } = await serve(rendererDir);
+  const { server, baseUrl } = await serve(options.root ?? options.pageDir ?? rendererDir);
   const pageUrl = `${baseUrl}/index.html`;
   const messaging = new FakeMessaging();
   const windows = new Map<number, HarnessWindow>();
@@ -321,7 +329,6 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
   const gates = createGates();
   const storageWrites: { key: string; value: unknown }[] = [];
   const commandCalls: { action: string; data: unknown }[] = [];
-  const telemetry: { name: unknown; params: unknown }[] = [];
   const newWindows: string[] = [];
   const updater: HarnessUpdater = {
     current:
@@ -345,6 +352,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
   await commands.initialize();
 
   const previewsByView = new Map<number, unknown[]>();
+  const telemetry: InterfaceHarness['telemetry'] = [];
   // Every command and local storage write passes its gate first, so a test can hold or fail one.
   const gatedCommands = Object.fromEntries(
     Object.entries(commands.handlers as Record<string, unknown>)
@@ -382,7 +390,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
     },
     analytics: {
       record: (name: unknown, params: unknown) => {
-        telemetry.push({ name, params });
+        telemetry.push({ name: String(name), params: (params ?? {}) as Record<string, unknown> });
         return undefined;
       },
       identity: () => ({ clientId: 'client', sessionId: 'session' }),
@@ -421,7 +429,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
       broadcast(IpcChannels.configChanged);
       await Promise.all(deliveries.splice(0));
     },
-    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, permissions, beforeLoad }: WindowOptions = {}) {
+    async openWindow({ width = 1200, height = 800, zoom = 1, query = '', withoutHub = false, initScript, permissions, beforeLoad, language = 'en-US' }: WindowOptions = {}) {
       const viewId = nextViewId++;
       const context = await browser.newContext({ viewport: { width, height } });
       if (permissions?.length) await context.grantPermissions(permissions, { origin: baseUrl });
@@ -451,7 +459,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
       await page.exposeBinding('__mvlSend', (source, channel: string, payload: string | null) => {
         messaging.emit(senderOf(source.frame.url()), channel, payload === null ? undefined : JSON.parse(payload));
       });
-      const info = createBootstrapInfo({ homepage: 'https://mervalo.app', language: 'en-US', platform: 'linux' });
+      const info = createBootstrapInfo({ homepage: 'https://mervalo.app', language, platform: 'linux' });
       await page.addInitScript(
         ({ info: record, zoomFactor, without }) => {
           (window as any).__mvlInfo = record;
@@ -469,6 +477,10 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
         previews,
         async pushEvent(event) {
           deliver(viewId, IpcChannels.pageEvent, event);
+          await Promise.all(deliveries.splice(0));
+        },
+        async pushShortcut(message) {
+          deliver(viewId, IpcChannels.shortcut, message);
           await Promise.all(deliveries.splice(0));
         },
         layouts: () => host.of('layout').map((call) => ({ bounds: call.args[0] as any[], resizeRegions: call.args[1] as any[] })),

@@ -14,7 +14,7 @@ export async function bundleForPage(entry: string, mode: 'production' | 'develop
     globalName: '__modules',
     platform: 'browser',
     target: 'chrome120',
-    loader: { '.svg': 'dataurl' },
+    loader: { '.svg': 'dataurl', '.png': 'dataurl', '.css': 'empty' },
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': JSON.stringify(mode) },
     logLevel: 'silent',

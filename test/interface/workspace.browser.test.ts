@@ -13,12 +13,15 @@ afterEach(async () => {
 interface SpaceOptions {
   weights?: number[];
   summary?: Record<string, unknown>;
+  /** Columns per row; without it the window's width decides. */
+  colMaxCount?: number;
 }
 
 /** Options with one stored space of the given platform columns. */
-function storedSpace(groups: string[][], { weights, summary }: SpaceOptions = {}) {
+function storedSpace(groups: string[][], { weights, summary, colMaxCount }: SpaceOptions = {}) {
   return {
     options: {
+      ...(colMaxCount === undefined ? {} : { colMaxCount }),
       layoutPresets: [
         {
           id: 'space-1',
@@ -146,7 +149,7 @@ describe('placement', () => {
 
 describe('column widths', () => {
   it('follow the solver: weights 1, 1, 2 over 1000 px give 260, 260 and 480 px', async () => {
-    const win = await open([['ChatGPT'], ['Gemini'], ['Claude']], { weights: [1, 1, 2] }, { width: 1000 });
+    const win = await open([['ChatGPT'], ['Gemini'], ['Claude']], { weights: [1, 1, 2], colMaxCount: 3 }, { width: 1000 });
     expect((await columnRects(win)).map((column) => column.width)).toEqual([260, 260, 480]);
   });
 
@@ -162,7 +165,7 @@ describe('column widths', () => {
   });
 
   it('in a narrow window the handles lock with the too-narrow title', async () => {
-    const win = await open([['ChatGPT'], ['Gemini'], ['Claude']], {}, { width: 700 });
+    const win = await open([['ChatGPT'], ['Gemini'], ['Claude']], { colMaxCount: 3 }, { width: 700 });
     const handles = await win.page.evaluate(() =>
       [...document.querySelectorAll('.column-resize-handle')].map((handle) => ({
         disabled: handle.getAttribute('aria-disabled'),
@@ -188,11 +191,13 @@ describe('column widths', () => {
   });
 });
 
-/** Presses on the empty part of a column's tab bar. */
+/** Presses on the empty part of a column's tab bar, between its add button and its toolbar. */
 async function pressTabBar(win: HarnessWindow, columnIndex: number) {
   const point = await win.page.evaluate((index) => {
-    const bar = document.querySelectorAll('.iframe-col')[index].querySelector('.ant-tabs-nav')!.getBoundingClientRect();
-    return { x: bar.right - 40, y: bar.top + bar.height / 2 };
+    const column = document.querySelectorAll('.iframe-col')[index];
+    const add = column.querySelector('.ant-tabs-nav-add')!.getBoundingClientRect();
+    const toolbar = column.querySelector('.group-toolbar')!.getBoundingClientRect();
+    return { x: (add.right + toolbar.left) / 2, y: add.top + add.height / 2 };
   }, columnIndex);
   await win.page.mouse.move(point.x, point.y);
   await win.page.mouse.down();

@@ -8,7 +8,9 @@ import { analytics, createDesktopAnalyticsHost } from './analytics';
 import { createRuntime } from './application';
 import { createDesktopClient, type DesktopHub } from './desktopClient';
 import { createDesktopFetch } from './desktopFetch';
-import { PlainRoot } from './PlainRoot';
+import { HubRoot } from './HubRoot';
+import { AppRoot } from './root/AppRoot';
+import { beginInterfacePage } from './root/pageStart';
 import { createDesktopPresentation } from './presentation/presentation';
 import { setRuntime } from './runtime';
 import { productApiBase } from './settings';
@@ -39,6 +41,8 @@ if (!container) {
     onPanelReadiness: (record) => analytics.product('panel_readiness', record as Record<string, unknown>),
   });
   setRuntime(runtime, hub);
+  // The launch parameters leave the address before anything else can fail or reload.
+  beginInterfacePage();
   const i18n = createInterfaceI18n(client.language());
-  createRoot(container).render(createElement(PlainRoot, { runtime, i18n }));
+  createRoot(container).render(createElement(AppRoot, { runtime, i18n, children: createElement(HubRoot) }));
 }

@@ -21,8 +21,18 @@ export function showWarningToast(text: string): void {
   void message.warning(text);
 }
 
+export function showSuccessToast(text: string): void {
+  configure();
+  void message.success(text);
+}
+
 /** A loading message that stays until the returned function closes it. */
 export function showLoadingToast(text: string): () => void {
   configure();
   return message.loading(text, 0);
+}
+
+export function showInfoToast(text: string): void {
+  configure();
+  void message.info(text);
 }

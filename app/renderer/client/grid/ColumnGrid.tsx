@@ -22,12 +22,14 @@ import { useHubEvent } from '../hubEvents';
 import { useActiveCapture } from '../presentation/captureHooks';
 import { usePageInteractionBlocked } from '../presentation/pageBlocks';
 import { getRuntime } from '../runtime';
+import { ChatGroupPanel } from '../tabs/ChatGroupPanel';
+import { TabDragProvider } from '../tabs/TabDragProvider';
 import { beginColumnLayoutChange, isColumnLayoutLocked, isTabMoveLocked, useColumnLayoutLocked, useTabMoveLocked } from './locks';
-import { PlainChatGroupPanel } from './PlainChatGroupPanel';
 import { PlatformPaneLayer } from './PlatformPaneLayer';
 import { useColumnDrag } from './useColumnDrag';
 import { useColumnResize } from './useColumnResize';
 import { useSummaryPointer } from './useSummaryPointer';
+import { SummaryPanel } from '../summary/SummaryPanel';
 
 const handleWidth = 10;
 
@@ -40,7 +42,7 @@ function classes(...names: (string | false | undefined)[]): string {
 }
 
 export function ColumnGrid({ columns }: { columns: number }): ReactElement {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const store = useLayoutStore();
   const run = useActionRunner();
   const state = useLayoutSelector((value) => value);
@@ -224,6 +226,11 @@ export function ColumnGrid({ columns }: { columns: number }): ReactElement {
   const indicator = drag.indicator ? columnDropIndicatorBox(drag.indicator, width) : undefined;
 
   return (
+    <TabDragProvider
+      groups={state.groups}
+      context={`${layoutContext}|${i18n.language}`}
+      disabled={tabMoveLocked || columnLayoutLocked || captureId !== undefined || reloadRequired}
+    >
     <div
       ref={gridRef}
       className={classes('iframe-grid', canReorder && 'can-reorder-groups', canReorder && summaryOpen && 'can-move-summary')}
@@ -257,7 +264,7 @@ export function ColumnGrid({ columns }: { columns: number }): ReactElement {
             onPointerDown={(event) => drag.start(event, group.groupId)}
             onLostPointerCapture={drag.lostCapture}
           >
-            <PlainChatGroupPanel group={group} groupCount={state.groups.length} />
+            <ChatGroupPanel group={group} groupCount={state.groups.length} />
           </div>
         );
       })}
@@ -275,10 +282,14 @@ export function ColumnGrid({ columns }: { columns: number }): ReactElement {
             ? { insetInlineStart: 0, top: 0, width: measured.width, height: measured.height }
             : { insetInlineStart: summaryGeometry?.start ?? 0, top: 0, width: summaryGeometry?.width ?? 0, height: measured.height }
         }
-        onPointerDown={(event) => {
-          if ((event.target as Element).closest('.summary-toolbar')) startSummary(event, 'move');
-        }}
-      />
+      >
+        <SummaryPanel
+          visible={summaryShown}
+          fullscreen={fullscreen === summaryColumnId}
+          side={geometry.summarySide}
+          onDragStart={(event) => startSummary(event, 'move')}
+        />
+      </div>
       {summaryHandle && (
         <div
           {...handleProps('summary', !summaryCanResize, {
@@ -322,5 +333,6 @@ export function ColumnGrid({ columns }: { columns: number }): ReactElement {
         />
       )}
     </div>
+    </TabDragProvider>
   );
 }

@@ -1,13 +1,7 @@
-/// <reference types="vite/client" />
 // The platform logo table and its lookup. The table is built from the image files of
 // assets/platforms/: a file's name without its extension is its key, either a platform
 // id or a platform id followed by ".dark" for the picture shown in dark mode.
-
-const files = import.meta.glob<string>('../assets/platforms/*.{png,svg}', {
-  eager: true,
-  query: '?url',
-  import: 'default',
-});
+import { logoFiles as files } from './logoFiles';
 
 /** The key of an image file: its name without the folder and the extension. */
 export function logoKeyOf(file: string): string | undefined {

@@ -1,0 +1,35 @@
+// Builds the sidebar test page with the interface's own bundler, so that its assets
+// (the platform logos among them) are handled as in the shipped page.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+
+let built: Promise<string> | undefined;
+
+export function buildSidebarPage(): Promise<string> {
+  built ??= (async () => {
+    const outDir = await mkdtemp(path.join(tmpdir(), 'mvl-sidebar-page-'));
+    await build({
+      configFile: false,
+      root: import.meta.dirname,
+      base: './',
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'chrome120',
+        sourcemap: false,
+        chunkSizeWarningLimit: 8192,
+        rolldownOptions: {
+          onwarn(warning, warn) {
+            if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+            warn(warning);
+          },
+        },
+      },
+    });
+    return outDir;
+  })();
+  return built;
+}
