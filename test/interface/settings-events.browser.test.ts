@@ -24,10 +24,8 @@ beforeAll(async () => {
     platform: 'browser',
     target: 'chrome120',
     jsx: 'automatic',
-    loader: { '.svg': 'dataurl' },
-    // The platform logos are a build-time file list of the interface's bundler; none here.
-    define: { 'process.env.NODE_ENV': JSON.stringify('development'), 'import.meta.glob': '__noFiles' },
-    banner: { js: 'var __noFiles = () => ({});' },
+    loader: { '.svg': 'dataurl', '.png': 'dataurl' },
+    define: { 'process.env.NODE_ENV': JSON.stringify('development') },
     logLevel: 'silent',
   });
   bundle = result.outputFiles.find((file) => file.path.endsWith('.js'))!.text;

@@ -55,9 +55,9 @@ export async function closed(page: Page) {
   await page.waitForFunction(() => !document.querySelector('.settings-tabs'), undefined, { timeout: 10_000 });
 }
 
-/** The option writes the dialog made: `updateOptions` calls that carry fields. */
+/** The option writes the dialog made: `updateOptions` calls with its fields (the root stores the language by itself). */
 export const optionWrites = () =>
-  harness!.commandCalls.filter((call) => call.action === 'updateOptions' && Object.keys(call.data as object).length > 0);
+  harness!.commandCalls.filter((call) => call.action === 'updateOptions' && 'themeMode' in (call.data as object));
 
 export const storedOptions = async () => (await harness!.storage.local.get(StorageKeys.options)) as Record<string, unknown>;
 export const overlayFlags = (win: HarnessWindow) => win.host.of('setOverlayActive').map((call) => call.args[0]);
