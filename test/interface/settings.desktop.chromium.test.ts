@@ -53,6 +53,7 @@ async function centreOf(finder: string, what: string): Promise<{ x: number; y: n
       })()`);
       const stable = now && now === last;
       last = now ?? '';
+      if (!stable) await new Promise((resolve) => setTimeout(resolve, 100));
       return stable ? now : null;
     },
     what,
@@ -79,7 +80,13 @@ async function press(code: string, key: string, modifiers: Partial<InputModifier
 
 async function openSettings(tabName: string) {
   await waitFor(() => evaluate<boolean>(`!document.querySelector('.ant-modal-wrap:not([style*="display: none"])')`), 'no dialog', 10_000);
-  await click(bySelector('[data-settings-trigger]'), 'the settings button');
+  // While the workspace is still starting, its sidebar may be drawn again under the pointer.
+  for (let attempt = 0; ; attempt += 1) {
+    await click(bySelector('[data-settings-trigger]'), 'the settings button');
+    const shown = await waitFor(() => evaluate<boolean>(`Boolean(document.querySelector('.settings-tabs'))`), 'the dialog', 3_000).catch(() => false);
+    if (shown) break;
+    if (attempt === 2) throw new Error('The settings button did not open the dialog');
+  }
   await click(byText('.settings-tabs [role="tab"]', tabName), `the ${tabName} tab`);
   const selected = `${byText('.settings-tabs [role="tab"]', tabName)}?.getAttribute('aria-selected') === 'true'`;
   await waitFor(() => evaluate<boolean>(selected), `the ${tabName} tab to show`, 10_000);
@@ -200,6 +207,16 @@ describe('settings in the desktop process', () => {
     await waitFor(() => storedState().customConfig?.[0]?.id === 'New', 'the stored platform', 20_000);
     expect(storedState().customConfig.map((entry: { id: string }) => entry.id)).toEqual(['New', 'SiteA']);
     await closeSettings();
+    // The add menu of the tab bar lists it first among the custom platforms.
+    const { x, y } = await centreOf(bySelector('.add-dropdown-trigger'), 'the add button');
+    await hubView.sendInput({ kind: 'mouseMove', x, y });
+    const names = await waitFor(
+      () => evaluate<string>(`(() => { const names = [...document.querySelectorAll('.add-dropdown .ant-dropdown-menu-item-group-list')][0]?.querySelectorAll('.app-name'); return names?.length ? JSON.stringify([...names].map((name) => name.textContent)) : ''; })()`),
+      'the add menu',
+      10_000,
+    );
+    expect(JSON.parse(names)).toEqual(['New', 'SiteA']);
+    await hubView.sendInput({ kind: 'mouseMove', x: x + 400, y: y + 300 });
   }, 60_000);
 
   it('stores a recorded shortcut', async () => {
