@@ -174,6 +174,9 @@ beforeAll(async () => {
   expect(await desktop.started).toBe(true);
   hubView = [...desktop.hubWindows.values()][0].view;
   await waitFor(() => evaluate<boolean>(`Boolean(document.querySelector('[data-settings-trigger]'))`), 'the settings button', 30_000);
+  // The workspace has started once its page is placed and nothing is waiting for an answer.
+  await waitFor(() => evaluate<boolean>(`Boolean(document.querySelector('.desktop-platform-page'))`), 'the platform page', 30_000);
+  await new Promise((resolve) => setTimeout(resolve, 500));
 }, 90_000);
 
 afterAll(async () => {
