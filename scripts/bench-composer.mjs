@@ -80,10 +80,9 @@ const timingScript = `
     const samples = (window.__benchKeys = []);
     const handled = (window.__benchHandled = []);
     let keyAt = 0;
-    window.addEventListener('input', () => {
-      // The interface's own work for the key: its input handling and the render it causes.
-      setTimeout(() => handled.push(performance.now() - keyAt), 0);
-    }, true);
+    // The interface's own work for the key: its input handling and the render it causes,
+    // which the framework finishes before the event leaves the page's root.
+    window.addEventListener('input', () => queueMicrotask(() => handled.push(performance.now() - keyAt)));
     window.addEventListener('keydown', (event) => {
       const box = event.target;
       if (!(box instanceof HTMLTextAreaElement) || event.key.length !== 1) return;
@@ -143,7 +142,7 @@ try {
   const during = win.host.calls.slice(callsBefore).map((call) => call.method);
   if (during.length > 0) console.log(`page host calls while typing: ${during.length} (${[...new Set(during)].join(', ')})`);
   const handledSamples = await page.evaluate(() => window.__benchHandled.slice());
-  console.log(`keydown -> input handled and rendered, 10 files attached, 8 pages (${keys} keys): median ${ms(median(handledSamples))}, p95 ${ms(percentile(handledSamples, 95))}`);
+  console.log(`keydown -> input handled and rendered (script work), 10 files attached, 8 pages (${keys} keys): median ${ms(median(handledSamples))}, p95 ${ms(percentile(handledSamples, 95))}`);
   console.log(`keydown -> next frame with the text, 10 files attached, 8 pages (${keys} keys): median ${ms(median(keySamples))}, p95 ${ms(percentile(keySamples, 95))}`);
 
   // Clear the draft: the send of the keystroke text is the first sample's warm-up.

@@ -37,6 +37,13 @@ function release(): void {
   held = false;
   for (const listener of [...holdListeners]) listener();
 }
+// "?q=text" gives the first draft a launch link's query; `startLaunch()` says its send has started.
+const launchQuery = new URLSearchParams(location.search).get('q') ?? '';
+let launchStarted = false;
+function startLaunch(): void {
+  launchStarted = true;
+  for (const listener of [...holdListeners]) listener();
+}
 function subscribeHold(listener: () => void): () => void {
   holdListeners.add(listener);
   return () => holdListeners.delete(listener);
@@ -45,6 +52,7 @@ function subscribeHold(listener: () => void): () => void {
 function Workspace({ runtime, i18n }: { runtime: Runtime; i18n: I18n }): ReactElement | null {
   const { application, client } = runtime;
   const holding = useSyncExternalStore(subscribeHold, () => held);
+  const clearLaunchDraft = useSyncExternalStore(subscribeHold, () => launchStarted);
   const { configs } = useChatConfigs();
   const [ready, setReady] = useState(false);
   const layout = useSyncExternalStore(application.hubLayout.subscribe, application.hubLayout.getState);
@@ -72,7 +80,7 @@ function Workspace({ runtime, i18n }: { runtime: Runtime; i18n: I18n }): ReactEl
     <Layout className="app-layout">
       <header className="header">
         <HeaderInner>
-          <Composer launchPending={holding} position={position} inFooter={position === 'bottom'} activePresetId={layout.activePresetId} presetIds={presetIds} />
+          <Composer launchPending={holding} initialQuery={launchQuery} clearLaunchDraft={clearLaunchDraft} position={position} inFooter={position === 'bottom'} activePresetId={layout.activePresetId} presetIds={presetIds} />
         </HeaderInner>
       </header>
       <main className="workspace" style={{ height: 500 }}>
@@ -101,7 +109,7 @@ const runtime = createRuntime({
 setRuntime(runtime, hub);
 const i18n = createInterfaceI18n(client.language());
 const onConfigChanged = (listener: () => void) => client.onConfigChanged(() => listener());
-(window as unknown as { __composerTest: unknown }).__composerTest = { runtime, hubEvents, draftRegistry, beginComposerNavigation, release };
+(window as unknown as { __composerTest: unknown }).__composerTest = { runtime, hubEvents, draftRegistry, beginComposerNavigation, release, startLaunch };
 
 createRoot(document.getElementById('app')!).render(
   createElement(() => (

@@ -104,7 +104,8 @@ describe.runIf(runnable)('platform pages on a display', () => {
       { instanceId: 'chat', ...chatRect, visible: true },
       { instanceId: 'video', ...videoRect, visible: true },
     ], []);
-    hub = await windowOf('interface');
+    // The main window carries the interface's title as well: the interface's own window is the one the shell found for its view.
+    hub = await waitFor(() => (app.hubView as unknown as { xWindow?: string | null }).xWindow ?? '', 'the X window of the interface view');
     chat = await windowOf('Ready site');
     video = await windowOf('Video site');
   }, 90_000);

@@ -2,43 +2,20 @@
 // the blocked-permission report, and a failed interface load.
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeShellOptions } from '../../shell/fake/fakeShell';
-import { createMemoryScope } from '../../../test/support/memoryScope';
-import { createPlatformPageHostFactory } from '../pages/pageHostFactory';
-import { createWindowManager } from './hubWindows';
-import { createWindowStateStore } from './windowState';
+import { createTestWindowManager } from '../../../test/support/windowManager';
 
 async function setup(options: FakeShellOptions = {}) {
   const shell = createFakeShell({ platform: 'linux', ...options });
   await shell.app.whenReady();
-  const memory = createMemoryScope();
-  const windowState = await createWindowStateStore({ storage: memory.scope, logger: { warn: () => undefined } });
   const active: boolean[] = [];
   const recorded: unknown[] = [];
   const logger = { warn: vi.fn(), error: vi.fn() };
-  const platformSession = shell.session('persist:platforms-v1');
-  const windows = createWindowManager({
-    shell,
-    hubWindows: new Map(),
-    windowState: () => windowState,
-    pageHosts: createPlatformPageHostFactory({ shell, agentScript: () => '', packaged: false }),
-    platformSession: () => platformSession,
-    storage: { ...memory.scope, watch: () => () => undefined },
-    bridgeScript: '/* bridge */',
-    interfacePageUrl: shell.appPageUrl('index.html'),
-    developmentUrl: null,
-    homepage: 'https://mervalo.app',
-    title: 'Mervalo',
-    iconPath: '/res/icon.png',
-    isQuitting: () => false,
-    windowsReady: () => true,
-    tray: () => null,
+  const windows = await createTestWindowManager(shell, {
     setActive: (value) => active.push(value),
     recordPermissionBlocked: (params) => {
       recorded.push(params);
       if ((params as { platform_id: string }).platform_id === 'broken') throw new Error('closed');
     },
-    appInfo: () => null,
-    updateState: () => ({ phase: 'idle' }),
     logger,
   });
   return { shell, windows, active, recorded, logger };

@@ -186,12 +186,6 @@ export function createWindowManager(deps: WindowManagerDependencies): WindowMana
       devTools: !shell.app.packaged,
     });
     window.addChildView(view);
-    // The window is titled as the interface titles its page (the shown space).
-    stops.push(
-      view.on('titleChanged', ({ title }) => {
-        if (!window.isDestroyed() && title) window.setTitle(title);
-      }),
-    );
     const size = window.getContentSize();
     view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
     // 5.
@@ -205,8 +199,13 @@ export function createWindowManager(deps: WindowManagerDependencies): WindowMana
       if (!request.isMainFrame) return 'allow';
       if (isClientPageUrl(request.url, deps.interfacePageUrl, deps.developmentUrl)) {
         // The page may reload itself, but never with a query of its own choosing (a launch
-        // request): only the desktop's own loads change the address.
-        return request.initiator === 'app' || sameAddress(request.url, loadedAddresses.get(view)) ? 'allow' : 'cancel';
+        // request): only the desktop's own loads change the address. Its own address without
+        // launch parameters is the reload of a page that took them off after reading them.
+        const allowed =
+          request.initiator === 'app' ||
+          sameAddress(request.url, loadedAddresses.get(view)) ||
+          sameAddress(request.url, interfaceAddress(undefined, deps.interfacePageUrl, deps.developmentUrl));
+        return allowed ? 'allow' : 'cancel';
       }
       openInBrowser(request.url);
       return 'cancel';
@@ -250,6 +249,12 @@ export function createWindowManager(deps: WindowManagerDependencies): WindowMana
       view.on('navigationStart', () => {
         pages.setOverlayActive(false);
         pages.removeAll();
+      }),
+    );
+    // The native window carries the interface page's title (the space's name).
+    stops.push(
+      view.on('titleChanged', ({ title }) => {
+        if (alive(window) && title) window.setTitle(title);
       }),
     );
     // 11. Shown once the interface page has loaded the first time.

@@ -106,6 +106,26 @@ describe('application pages', () => {
     view.close();
   });
 
+  it('lets the interface page write the clipboard on a click of the user', async () => {
+    const view = shell.createView({});
+    window.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await view.loadURL(shell.appPageUrl('clipboard.html'));
+    // A page opened after it, as the platform pages are, takes the keyboard.
+    const other = shell.createView({ session: platformSession });
+    window.addChildView(other);
+    other.setBounds({ x: 400, y: 0, width: 400, height: 300 });
+    await other.loadURL(`${site}/plain.html`);
+    other.focus();
+    await view.sendInput({ kind: 'mouseDown', x: 100, y: 100, button: 'left' });
+    await view.sendInput({ kind: 'mouseUp', x: 100, y: 100, button: 'left' });
+    await waitFor(async () => (await read(view, 'document.title')) !== 'clipboard', 'the page to try the clipboard');
+    expect(await read(view, 'document.title')).toBe('copied');
+    expect(await shell.clipboard.readText()).toBe('written by the interface page');
+    other.close();
+    view.close();
+  });
+
   it('refuses the application origin inside platform pages', async () => {
     const view = shell.createView({ session: platformSession });
     window.addChildView(view);

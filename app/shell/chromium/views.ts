@@ -3,14 +3,18 @@
 import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './connection';
 import { Emitter, pngSize } from '../events';
-import { netErrorOfReason, parseNetError } from './netErrors';
+import { parseNetError } from './netErrors';
 import { randomUUID } from 'node:crypto';
-import { buildIsolatedScript, buildMainWorldStub, buildPopupWindowPatch, shellWorldName, type PreludeConfig } from './pageScripts';
+import { buildMainWorldStub, shellWorldName } from './pageScripts';
 import { ShellWorlds } from './shellWorlds';
+import { ViewFrames } from './viewFrames';
+import { ViewInput } from './viewInput';
+import { ViewScripts } from './viewScripts';
+import { ViewPlacement } from './viewPlacement';
+import { isLookupTitle } from './xWindows';
+import { ViewNavigation } from './viewNavigation';
 import { encodeForDelivery } from './wire';
-import { NavigationWatch, type WatchedNavigation } from './navigationWatch';
-import { headersWithUserAgent, readNavigationDecision } from './userAgents';
-import { WindowOpenAnnouncements, announcesDocument, documentAddress, type WindowOpenAnnouncement } from './popupAnnouncements';
+import { WindowOpenAnnouncements, type WindowOpenAnnouncement } from './popupAnnouncements';
 import { PageTimeoutError, seconds, withDeadline, type CallDeadlines } from './deadlines';
 import {
   ShellLoadError,
@@ -90,14 +94,6 @@ export interface ViewHost {
   baseWindowStands(window: BaseWindow): Promise<void>;
 }
 
-interface FrameState {
-  frameId: string;
-  parentFrameId: string | null;
-  url: string;
-  children: string[];
-  sessionId: string;
-}
-
 interface TargetSession {
   targetId: string;
   session: CdpSession;
@@ -114,16 +110,6 @@ interface PendingLoad {
 }
 
 let nextViewId = 1;
-
-const normalUrl = (url: string): string => {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-};
 
 export class ChromiumView implements WebView {
   readonly id = nextViewId++;
@@ -147,7 +133,14 @@ export class ChromiumView implements WebView {
   private preload: ViewPreload | null;
   private pageWorldScripts: readonly string[];
   private readonly targets = new Map<string, TargetSession>();
-  private readonly frames = new Map<string, FrameState>();
+  private readonly frames = new ViewFrames({
+    mainFrameId: () => this.mainTargetId,
+    added: (frameId) => this.host.frameOwned(frameId, this),
+    removed: (frameId) => {
+      this.worlds.forget(frameId);
+      this.host.frameReleased(frameId, this);
+    },
+  });
   /** Proves the view's isolated worlds to it; only the shell and those worlds know it. */
   private readonly worldKey = randomUUID();
   private readonly worlds = new ShellWorlds({
@@ -157,14 +150,10 @@ export class ChromiumView implements WebView {
     },
     log: (line) => this.host.log(line),
   });
-  private readonly initiators = new Map<string, 'app' | 'page'>();
-  private readonly appNavigations: string[] = [];
   private readonly readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
   private destroyed = false;
-  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
   private zoom = 1;
   private userAgent: string | null = null;
   private url = '';
@@ -175,28 +164,62 @@ export class ChromiumView implements WebView {
   private errorPage = false;
   private startEmitted = false;
   private pendingLoad: PendingLoad | null = null;
-  private navigationPolicy: NavigationPolicy | null = null;
   private windowOpenPolicy: WindowOpenPolicy | null = null;
-  private filter: InputFilter = {};
-  private shellKeys: KeyMatcher[] = [];
-  private appliedMetrics = '';
-  private appliedVisible: boolean | null = null;
-  /** The page shows an element in full screen. */
-  private htmlFullscreen = false;
-  private windowId: number | null = null;
   private backgroundColor = '#ffffff';
   private readonly announcements = new WindowOpenAnnouncements();
-  private readonly navigationWatch = new NavigationWatch();
-  /** A popup: the address its policy approved, which its first document must have. */
-  private approvedFirstDocument: string | null = null;
   private readonly disposeSession: Disposer;
   private configSent: Promise<void> = Promise.resolve();
+  private readonly placement: ViewPlacement;
+  private readonly navigation: ViewNavigation;
+  private readonly scripts = new ViewScripts({
+    worldKey: this.worldKey,
+    isAppView: () => this.isAppView,
+    preload: () => this.preload,
+    zoom: () => this.zoom,
+    contextMenu: () => this.events.has('contextMenu'),
+    targets: () => this.targets.values(),
+    sessionScripts: () => this.session.pageWorldScripts(),
+    ownPageWorldScripts: () => this.pageWorldScripts,
+    broadcastConfig: (config) => this.broadcastConfig(config),
+  });
+  private readonly input = new ViewInput({
+    whenReady: () => this.whenReady(),
+    configSent: () => this.configSent,
+    mainTargetId: () => this.mainTargetId,
+    deliver: (frameId, message) => this.deliver(frameId, message),
+  });
 
   constructor(host: ViewHost, session: ChromiumSessionImpl, options: WebViewOptions & { popupOf?: ChromiumView } = {}) {
     this.host = host;
     this.session = session;
     this.isAppView = session.isAppSession;
     this.focusable = options.focusable ?? true;
+    this.placement = new ViewPlacement(this, host);
+    this.navigation = new ViewNavigation(
+      {
+        isAppView: this.isAppView,
+        mainTargetId: () => this.mainTargetId,
+        isDestroyed: () => this.destroyed,
+        getURL: () => this.url,
+        close: () => this.close(),
+        loadFailed: (url, code, errno) => {
+          this.events.emit('loadFailed', { url, code, errno, description: code });
+          this.settleLoad(new ShellLoadError(`Load of ${url} failed: ${code} (${errno})`, code, errno, url));
+        },
+        navigationStarting: (url) => {
+          if (this.startEmitted) return;
+          this.startEmitted = true;
+          this.events.emit('navigationStart', { url });
+        },
+        setUserAgent: (userAgent) => this.setUserAgent(userAgent),
+        userAgentOverride: () => this.userAgent,
+        sessionOfFrame: (frameId) => {
+          const frame = this.frames.get(frameId);
+          return (frame && this.targets.get(frame.sessionId)?.session) ?? this.mainSession()?.session ?? null;
+        },
+      },
+      this.host,
+    );
     if (!this.focusable) this.keyboardBefore = host.keyboardWindow();
     this.preload = options.preload ?? null;
     this.pageWorldScripts = options.pageWorldScripts ?? [];
@@ -207,7 +230,7 @@ export class ChromiumView implements WebView {
       this.rejectReady = reject;
     });
     this.readyPromise.catch(() => undefined);
-    this.disposeSession = session.onPageWorldScriptsChanged(() => this.refreshPageWorldScripts());
+    this.disposeSession = session.onPageWorldScriptsChanged(() => this.scripts.refreshPageWorld());
     if (!this.popupOf) {
       host.createPageTarget(this).catch((error: Error) => {
         this.host.log(`[Shell] Unable to create a page: ${error.message}`);
@@ -249,11 +272,11 @@ export class ChromiumView implements WebView {
       // No Runtime domain: it would bring the page's console and exceptions (see shellWorlds.ts).
       session.send('Page.enable'),
       session
-        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName, runImmediately: !this.takesOverTarget })
+        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.scripts.isolated(), worldName: shellWorldName, runImmediately: !this.takesOverTarget })
         .then((r) => {
           entry.isolatedScriptId = r.identifier;
         }),
-      ...this.allPageWorldScripts().map((source) =>
+      ...this.scripts.allPageWorld().map((source) =>
         session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: !this.takesOverTarget }).then((r) => {
           entry.pageWorldScriptIds.set(source, r.identifier);
         }),
@@ -296,20 +319,19 @@ export class ChromiumView implements WebView {
     const isMain = entry.role === 'main';
     const on = entry.disposers;
     on.push(
-      session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.addFrame(frameId, parentFrameId, '', session.id)),
+      session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.frames.add(frameId, parentFrameId, '', session.id)),
       session.on('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
-        const unseen = this.navigationWatch.started(frameId, loaderId, url, navigationType);
-        if (unseen) void this.judgeUnseen(unseen);
+        this.navigation.frameStartedNavigating(frameId, loaderId, url, navigationType);
       }),
       session.on('Page.frameNavigated', ({ frame }) => {
-        const watched = this.navigationWatch.committed(frame.id, frame.loaderId);
+        const watched = this.navigation.frameCommitted(frame.id, frame.loaderId);
         this.onFrameNavigated(frame, session.id);
         this.worlds.documentChanged(session, frame.id);
-        if (watched && (!watched.judged || watched.refused)) void this.judgeUnseen(watched);
+        this.navigation.judgeCommitted(watched);
       }),
       session.on('Page.frameDetached', ({ frameId, reason }) => {
         if (reason === 'swap') return; // moves into a target of its own
-        this.removeFrame(frameId);
+        this.frames.remove(frameId);
       }),
       session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
         const frame = this.frames.get(frameId);
@@ -376,7 +398,8 @@ export class ChromiumView implements WebView {
     this.events.emit('renderGone', { reason });
   }
 
-  private mainSession(): TargetSession | null {
+  /** The session of the view's page (its main target), once it is attached. */
+  mainSession(): TargetSession | null {
     for (const entry of this.targets.values()) if (entry.role === 'main') return entry;
     return null;
   }
@@ -384,10 +407,8 @@ export class ChromiumView implements WebView {
   // ----- frames
 
   private seedFrames(tree: Protocol.Page.FrameTree, sessionId: string): void {
-    const frame = tree.frame;
-    this.addFrame(frame.id, frame.parentId ?? null, frame.url + (frame.urlFragment ?? ''), sessionId);
-    if (frame.id === this.mainTargetId) this.url = frame.url + (frame.urlFragment ?? '');
-    for (const child of tree.childFrames ?? []) this.seedFrames(child, sessionId);
+    this.frames.seed(tree, sessionId);
+    if (tree.frame.id === this.mainTargetId) this.url = tree.frame.url + (tree.frame.urlFragment ?? '');
   }
 
   private reachWorlds(tree: Protocol.Page.FrameTree, session: CdpSession): void {
@@ -395,41 +416,9 @@ export class ChromiumView implements WebView {
     for (const child of tree.childFrames ?? []) this.reachWorlds(child, session);
   }
 
-  private addFrame(frameId: string, parentFrameId: string | null, url: string, sessionId: string): void {
-    const existing = this.frames.get(frameId);
-    if (existing) {
-      existing.sessionId = sessionId;
-      if (url) existing.url = url;
-      return;
-    }
-    this.frames.set(frameId, { frameId, parentFrameId, url, children: [], sessionId });
-    this.host.frameOwned(frameId, this);
-    if (parentFrameId) {
-      const parent = this.frames.get(parentFrameId);
-      if (parent && !parent.children.includes(frameId)) parent.children.push(frameId);
-    }
-  }
-
-  private removeFrame(frameId: string): void {
-    const frame = this.frames.get(frameId);
-    if (!frame || frameId === this.mainTargetId) return;
-    for (const child of [...frame.children]) this.removeFrame(child);
-    this.frames.delete(frameId);
-    this.worlds.forget(frameId);
-    this.host.frameReleased(frameId, this);
-    if (frame.parentFrameId) {
-      const parent = this.frames.get(frame.parentFrameId);
-      if (parent) parent.children = parent.children.filter((id) => id !== frameId);
-    }
-  }
-
   private onFrameNavigated(frame: Protocol.Page.Frame, sessionId: string): void {
     const url = frame.url + (frame.urlFragment ?? '');
-    this.addFrame(frame.id, frame.parentId ?? null, url, sessionId);
-    const state = this.frames.get(frame.id)!;
-    state.url = url;
-    // A new document replaces the frame's subtree.
-    for (const child of [...state.children]) this.removeFrame(child);
+    this.frames.navigated(frame, url, sessionId);
     if (frame.id !== this.mainTargetId) return;
     if (!this.startEmitted) this.events.emit('navigationStart', { url: frame.unreachableUrl ?? url });
     this.startEmitted = false;
@@ -438,21 +427,7 @@ export class ChromiumView implements WebView {
   }
 
   getFrames(): ViewFrame[] {
-    const out: ViewFrame[] = [];
-    const visit = (frameId: string) => {
-      const frame = this.frames.get(frameId);
-      if (!frame) return;
-      out.push({
-        frameId: frame.frameId,
-        parentFrameId: frame.frameId === this.mainTargetId ? null : frame.parentFrameId,
-        isMainFrame: frame.frameId === this.mainTargetId,
-        url: frame.url,
-        childFrameIds: [...frame.children],
-      });
-      for (const child of frame.children) visit(child);
-    };
-    if (this.mainTargetId) visit(this.mainTargetId);
-    return out;
+    return this.frames.list();
   }
 
   getMainFrame(): ViewFrame | null {
@@ -461,9 +436,7 @@ export class ChromiumView implements WebView {
 
   /** The sender record of a frame of this view. */
   frameRecord(frameId: string): { frameId: string; isMainFrame: boolean; url: string } | null {
-    const frame = this.frames.get(frameId);
-    if (!frame) return null;
-    return { frameId, isMainFrame: frameId === this.mainTargetId, url: frame.url };
+    return this.frames.record(frameId);
   }
 
   /** The shell world's port of a document, while that document is its frame's current one. */
@@ -502,134 +475,7 @@ export class ChromiumView implements WebView {
 
   /** A document request of one of this view's frames, paused by the browser-wide interception. */
   handlePausedRequest(event: Protocol.Fetch.RequestPausedEvent): void {
-    void this.onRequestPaused(this.host.browser, event);
-  }
-
-  private async onRequestPaused(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, request, frameId, resourceType } = event;
-    const url = request.url + (request.urlFragment ?? '');
-    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
-      // Response stage of a document: only network failures of the main frame matter here.
-      if (event.responseErrorReason !== undefined && frameId === this.mainTargetId) {
-        const { code, errno } = netErrorOfReason(event.responseErrorReason);
-        this.events.emit('loadFailed', { url, code, errno, description: code });
-        this.settleLoad(new ShellLoadError(`Load of ${url} failed: ${code} (${errno})`, code, errno, url));
-      }
-      session.fire('Fetch.continueRequest', { requestId });
-      return;
-    }
-    const isApp = url.startsWith(`${this.host.appOrigin}/`);
-    if (resourceType !== 'Document') {
-      if (isApp && this.isAppView) this.host.serveAppRequest(session, requestId, url, request.method);
-      else session.fire('Fetch.continueRequest', { requestId });
-      return;
-    }
-    const isMainFrame = frameId === this.mainTargetId;
-    this.navigationWatch.intercepted(frameId, url);
-    if (isMainFrame && this.approvedFirstDocument !== null && !event.redirectedRequestId) {
-      const approved = this.approvedFirstDocument;
-      this.approvedFirstDocument = null;
-      if (documentAddress(url) !== approved) {
-        this.host.log('[Shell] A new window loaded another address than the one its policy approved; it is closed');
-        session.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-        this.close();
-        return;
-      }
-    }
-    const networkKey = event.networkId ?? requestId;
-    const isRedirect = Boolean(event.redirectedRequestId);
-    let initiator: 'app' | 'page' = 'page';
-    if (isRedirect) initiator = this.initiators.get(networkKey) ?? 'page';
-    else if (isMainFrame) {
-      const index = this.appNavigations.indexOf(normalUrl(url));
-      if (index >= 0) {
-        initiator = 'app';
-        this.appNavigations.splice(0, index + 1);
-      }
-    }
-    this.initiators.set(networkKey, initiator);
-    if (this.initiators.size > 200) this.initiators.delete(this.initiators.keys().next().value as string);
-    let decision: { allowed: boolean; userAgent?: string } = { allowed: true };
-    if (isApp && !this.isAppView) decision = { allowed: false };
-    else if (this.navigationPolicy) {
-      try {
-        decision = readNavigationDecision(await this.navigationPolicy({ url, frameId, isMainFrame, isRedirect, initiator }));
-      } catch (error) {
-        this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
-        decision = { allowed: false };
-      }
-    }
-    if (session.closed) return;
-    if (!decision.allowed) {
-      session.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      return;
-    }
-    // The chosen identity goes to the view's targets ahead of the request, which the browser
-    // then lets go with it; the targets answer only once the request went on, so no waiting.
-    if (decision.userAgent !== undefined) this.setUserAgent(decision.userAgent);
-    if (isMainFrame && !isRedirect && !this.startEmitted) {
-      this.startEmitted = true;
-      this.events.emit('navigationStart', { url });
-    }
-    if (isApp) this.host.serveAppRequest(session, requestId, url, request.method);
-    else session.fire('Fetch.continueRequest', { requestId, headers: this.userAgent === null ? undefined : headersWithUserAgent(request.headers, this.userAgent) });
-  }
-
-  /**
-   * A document change that the interception did not see: judged by the navigation policy as it
-   * starts (an address beyond the network) or once it committed (a service worker's answer).
-   * A refused one is stopped, or undone when it committed all the same.
-   */
-  private async judgeUnseen(entry: WatchedNavigation): Promise<void> {
-    const isMainFrame = entry.frameId === this.mainTargetId;
-    if (!entry.refused) {
-      entry.judged = true;
-      const index = isMainFrame ? this.appNavigations.indexOf(normalUrl(entry.url)) : -1;
-      if (index >= 0) this.appNavigations.splice(0, index + 1);
-      let decision: { allowed: boolean; userAgent?: string } = { allowed: true };
-      if (this.navigationPolicy) {
-        try {
-          decision = readNavigationDecision(await this.navigationPolicy({ url: entry.url, frameId: entry.frameId, isMainFrame, isRedirect: false, initiator: index >= 0 ? 'app' : 'page' }));
-        } catch (error) {
-          this.host.log(`[Shell] Navigation policy failed, the load is cancelled: ${(error as Error).message}`);
-          decision = { allowed: false };
-        }
-      }
-      // Beyond the network's reach the load is under way already: the identity applies from here on.
-      if (decision.allowed && decision.userAgent !== undefined) this.setUserAgent(decision.userAgent);
-      if (decision.allowed || this.destroyed) return;
-      entry.refused = true;
-    }
-    const frame = this.frames.get(entry.frameId);
-    const session = (frame && this.targets.get(frame.sessionId)?.session) ?? this.mainSession()?.session;
-    if (!session) return;
-    if (!entry.committed) {
-      // Stopped before it commits: a frame gets a blank document instead, the page stays as it is.
-      if (isMainFrame) session.fire('Page.stopLoading');
-      else session.fire('Page.navigate', { url: 'about:blank', frameId: entry.frameId });
-      return;
-    }
-    this.host.log('[Shell] A document that the navigation policy refused had already loaded; it is left');
-    if (!isMainFrame) {
-      session.fire('Page.navigate', { url: 'about:blank', frameId: entry.frameId });
-      return;
-    }
-    // Right after a commit that moved the frame to another document host, the browser can answer
-    // for a moment that the page is not active: the undo is tried again while the refused
-    // document is still the one shown.
-    const refusedUrl = this.url;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
-        if (currentIndex > 0) await session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
-        else await session.send('Page.navigate', { url: 'about:blank' });
-        return;
-      } catch (error) {
-        const notActiveYet = /not attached to an active page/i.test((error as Error).message);
-        if (!notActiveYet || attempt >= 50 || this.destroyed || session.closed || this.url !== refusedUrl) return; // the page went away
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+    void this.navigation.requestPaused(this.host.browser, event);
   }
 
   /** The next window-open request of this view's frames, announced before its target attached. */
@@ -653,7 +499,7 @@ export class ChromiumView implements WebView {
 
   /** A popup's first document must be the one its policy approved; any other closes it. */
   expectFirstDocument(url: string): void {
-    this.approvedFirstDocument = announcesDocument(url) ? documentAddress(url) : null;
+    this.navigation.expectFirstDocument(url);
   }
 
   getWindowOpenPolicy(): WindowOpenPolicy | null {
@@ -678,7 +524,7 @@ export class ChromiumView implements WebView {
     }
     this.targets.clear();
     this.worlds.clear();
-    for (const frameId of this.frames.keys()) this.host.frameReleased(frameId, this);
+    for (const frameId of this.frames.ids()) this.host.frameReleased(frameId, this);
     if (this.parentWindow && !this.parentWindow.isDestroyed()) this.parentWindow.removeChildView(this);
     this.parentWindow = null;
     this.host.viewDestroyed(this);
@@ -709,8 +555,7 @@ export class ChromiumView implements WebView {
       this.pendingLoad = { url, resolve, reject };
     });
     done.catch(() => undefined); // observed by the caller below, or replaced by the failure thrown
-    this.appNavigations.push(normalUrl(url));
-    if (this.appNavigations.length > 10) this.appNavigations.shift();
+    this.navigation.desktopLoad(url);
     const { navigateMs, loadMs } = this.host.deadlines();
     const timedOut = (ms: number) => new ShellLoadError(`Load of ${url} failed: the page did not answer within ${seconds(ms)}`, 'ERR_TIMED_OUT', -7, url);
     let result: Protocol.Page.NavigateResponse;
@@ -741,7 +586,7 @@ export class ChromiumView implements WebView {
   reload(): void {
     void this.whenReady()
       .then((main) => {
-        this.appNavigations.push(normalUrl(this.url));
+        this.navigation.desktopReload(this.url);
         main.session.fire('Page.reload', {});
       })
       .catch(() => undefined);
@@ -769,6 +614,8 @@ export class ChromiumView implements WebView {
 
   /** @internal the page's title, as the shell's world of the document told it */
   pageTitleChanged(title: string): void {
+    // The title shown while the view's window is looked for is the shell's, not the page's.
+    if (isLookupTitle(title)) return;
     const told = ++this.titlesTold;
     if (title) {
       this.setTitle(title);
@@ -803,111 +650,33 @@ export class ChromiumView implements WebView {
   }
 
   getBounds(): Rect {
-    return { ...this.bounds };
+    return this.placement.getBounds();
   }
 
   setBounds(bounds: Rect): void {
-    const next = {
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.max(0, Math.round(bounds.width)),
-      height: Math.max(0, Math.round(bounds.height)),
-    };
-    if (next.x === this.bounds.x && next.y === this.bounds.y && next.width === this.bounds.width && next.height === this.bounds.height) return;
-    this.bounds = next;
-    void this.applyPlacement();
+    this.placement.setBounds(bounds);
   }
 
   getVisible(): boolean {
-    return this.visible;
+    return this.placement.getVisible();
   }
 
   setVisible(visible: boolean): void {
-    if (this.visible === visible) return;
-    this.visible = visible;
-    void this.applyPlacement();
+    this.placement.setVisible(visible);
   }
 
   /** The page's document entered or left full screen. */
   htmlFullscreenChanged(fullscreen: boolean): void {
-    if (fullscreen === this.htmlFullscreen) return;
-    this.htmlFullscreen = fullscreen;
-    // With a display the browser gives the page's window the whole screen, and placing the
-    // window would end that: the page takes the size of its window until it leaves, and is
-    // placed anew then.
-    if (!this.host.headless) void this.applyPlacement(true);
-    this.events.emit('fullscreenChanged', { fullscreen });
+    if (this.placement.fullscreenChanged(fullscreen)) this.events.emit('fullscreenChanged', { fullscreen });
   }
 
   /** Size, zoom and visibility of the page target follow the view and its window. */
-  async applyPlacement(force = false): Promise<void> {
-    const main = this.mainSession();
-    if (!main || this.destroyed) return;
-    const session = main.session;
-    const window = this.parentWindow;
-    const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized() && !this.host.baseWindowPending(window);
-    const screenFilling = this.htmlFullscreen && !this.host.headless;
-    if (screenFilling && !shown) this.exitFullscreen(); // it is placed again as it leaves
-    // A size of 0 leaves the page the size of its window.
-    const width = screenFilling ? 0 : Math.max(1, Math.round(this.bounds.width / this.zoom));
-    const height = screenFilling ? 0 : Math.max(1, Math.round(this.bounds.height / this.zoom));
-    const metricsKey = `${width}x${height}@${this.zoom}`;
-    if (force || metricsKey !== this.appliedMetrics) {
-      this.appliedMetrics = metricsKey;
-      session.fire('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.zoom, mobile: false });
-    }
-    if (screenFilling) {
-      this.appliedVisible = shown;
-      return;
-    }
-    if (!this.host.headless && window && !window.isDestroyed()) {
-      const outer = window.getBounds();
-      const inset = this.host.contentOffset(window);
-      const id = await this.ensureWindowId();
-      if (id !== null && shown) {
-        this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-        this.host.browser.fire('Browser.setWindowBounds', {
-          windowId: id,
-          bounds: {
-            left: outer.x + inset.x + this.bounds.x,
-            top: outer.y + inset.y + this.bounds.y,
-            width: Math.max(1, this.bounds.width),
-            height: Math.max(1, this.bounds.height),
-          },
-        });
-      }
-    }
-    if (force || shown !== this.appliedVisible) {
-      const wasHidden = this.appliedVisible === false;
-      this.appliedVisible = shown;
-      const id = await this.ensureWindowId();
-      // A page that the browser put into a tab of another view's window leaves that window alone.
-      if (id !== null && !this.host.windowShared(id, this)) {
-        if (!shown && !this.host.headless) this.host.hideBrowserWindow(id, () => this.appliedVisible === false && !this.destroyed);
-        else if (!shown || this.host.headless) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
-        else {
-          // Shown again where it was left in the stacking: it goes back to its place among the
-          // views of its window.
-          void this.host.browser
-            .send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } })
-            .then(() => this.host.viewShown(this))
-            .catch(() => undefined);
-        }
-        // A window manager may still be restoring the window and put it back where it was.
-        if (shown && wasHidden && !this.host.headless) setTimeout(() => void this.applyPlacement(), 300).unref();
-      }
-    }
+  applyPlacement(force = false): Promise<void> {
+    return this.placement.apply(force);
   }
 
   knownWindowId(): number | null {
-    return this.windowId;
-  }
-
-  private async ensureWindowId(): Promise<number | null> {
-    if (this.windowId !== null) return this.windowId;
-    if (!this.mainTargetId) return null;
-    this.windowId = await this.host.windowIdFor(this.mainTargetId);
-    return this.windowId;
+    return this.placement.knownWindowId();
   }
 
   setBackgroundColor(color: string): void {
@@ -972,7 +741,7 @@ export class ChromiumView implements WebView {
     this.zoom = clamped;
     void this.applyPlacement();
     this.broadcastConfig({ zoom: clamped });
-    this.refreshIsolatedScript();
+    this.scripts.refreshIsolated();
     this.events.emit('zoomChanged', { zoomFactor: clamped });
   }
 
@@ -999,7 +768,7 @@ export class ChromiumView implements WebView {
   }
 
   setNavigationPolicy(policy: NavigationPolicy | null): void {
-    this.navigationPolicy = policy;
+    this.navigation.setPolicy(policy);
   }
 
   setWindowOpenPolicy(policy: WindowOpenPolicy | null): void {
@@ -1007,155 +776,29 @@ export class ChromiumView implements WebView {
   }
 
   setInputFilter(filter: InputFilter): void {
-    const text = JSON.stringify(filter ?? {});
-    if (text === JSON.stringify(this.filter)) return;
-    this.filter = JSON.parse(text) as InputFilter;
-    this.filterChanged();
+    this.scripts.setInputFilter(filter);
   }
 
   /** Keys of the application menu, kept from the page in every view. */
   setShellKeys(keys: KeyMatcher[]): void {
-    if (JSON.stringify(keys) === JSON.stringify(this.shellKeys)) return;
-    this.shellKeys = keys.map((key) => ({ ...key }));
-    this.filterChanged();
+    this.scripts.setShellKeys(keys);
   }
 
-  private effectiveFilter(): InputFilter {
-    if (this.shellKeys.length === 0) return this.filter;
-    return { ...this.filter, keys: [...(this.filter.keys ?? []), ...this.shellKeys] };
+  sendInput(input: SyntheticInput): Promise<void> {
+    return this.input.send(input);
   }
-
-  private filterChanged(): void {
-    this.broadcastConfig({ filter: this.effectiveFilter() });
-    this.refreshIsolatedScript();
-  }
-
-  private isolatedScript(): string {
-    const config: PreludeConfig = {
-      key: this.worldKey,
-      argv: this.preload?.args ?? [],
-      frames: this.preload?.frames ?? 'main',
-      zoom: this.zoom,
-      filter: this.effectiveFilter(),
-      contextMenu: this.events.has('contextMenu'),
-      mainWorldBridge: this.isAppView,
-      popupsAsWindows: !this.isAppView,
-    };
-    return buildIsolatedScript(config, this.preload?.source ?? '');
-  }
-
-  // New documents get the script with the view's current settings.
-  // The new script is added before the old one goes, so that no document starts without one
-  // (a document that gets both runs only the first).
-  private refreshIsolatedScript(): void {
-    for (const entry of this.targets.values()) {
-      const { session } = entry;
-      session
-        .send('Page.addScriptToEvaluateOnNewDocument', { source: this.isolatedScript(), worldName: shellWorldName })
-        .then((r) => {
-          const previous = entry.isolatedScriptId;
-          entry.isolatedScriptId = r.identifier;
-          if (previous) session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-        })
-        .catch(() => undefined);
-    }
-  }
-
-  private allPageWorldScripts(): string[] {
-    const own = this.isAppView ? [] : [buildPopupWindowPatch()];
-    return [...own, ...this.session.pageWorldScripts(), ...this.pageWorldScripts];
-  }
-
-  private refreshPageWorldScripts(): void {
-    const wanted = new Set(this.allPageWorldScripts());
-    for (const entry of this.targets.values()) {
-      for (const [source, identifier] of entry.pageWorldScriptIds) {
-        if (wanted.has(source)) continue;
-        entry.session.fire('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-        entry.pageWorldScriptIds.delete(source);
-      }
-      for (const source of wanted) {
-        if (entry.pageWorldScriptIds.has(source)) continue;
-        entry.pageWorldScriptIds.set(source, '');
-        entry.session
-          .send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })
-          .then((r) => entry.pageWorldScriptIds.set(source, r.identifier))
-          .catch(() => undefined);
-      }
-    }
-  }
-
-  async sendInput(input: SyntheticInput): Promise<void> {
-    const main = await this.whenReady();
-    await this.configSent;
-    // The page's reports of this input say that the shell made it.
-    this.injections += 1;
-    if (this.injections === 1 && this.mainTargetId) this.injectingSent = this.deliver(this.mainTargetId, { t: 'config', injecting: true });
-    try {
-      await this.injectingSent;
-      await this.dispatchInput(main, input);
-    } finally {
-      this.injections -= 1;
-      if (this.injections === 0 && this.mainTargetId) void this.deliver(this.mainTargetId, { t: 'config', injecting: false });
-    }
-  }
-
-  private injections = 0;
-  private injectingSent: Promise<void> = Promise.resolve();
-  /** Pointer input this view dispatched lately, to tell it from the user's in the reports. */
-  private readonly recentInjections: Array<{ kind: string; x: number; y: number; at: number }> = [];
 
   /** A reported input event, marked when it is one the shell dispatched itself. */
   classifyInput(input: ViewInputEvent): ViewInputEvent {
-    if (input.kind === 'keyDown' || input.injected) return input;
-    const now = Date.now();
-    while (this.recentInjections.length > 0 && now - this.recentInjections[0].at > 2000) this.recentInjections.shift();
-    const index = this.recentInjections.findIndex((entry) => entry.kind === input.kind && Math.abs(entry.x - input.x) < 1 && Math.abs(entry.y - input.y) < 1);
-    if (index < 0) return input;
-    this.recentInjections.splice(0, index + 1);
-    return { ...input, injected: true };
-  }
-
-  private rememberInjection(kind: string, x: number, y: number): void {
-    this.recentInjections.push({ kind, x, y, at: Date.now() });
-    if (this.recentInjections.length > 50) this.recentInjections.shift();
-  }
-
-  private async dispatchInput(main: TargetSession, input: SyntheticInput): Promise<void> {
-    const mods = input.kind === 'mouseLeave' ? {} : input.modifiers ?? {};
-    const modifiers = (mods.alt ? 1 : 0) | (mods.control ? 2 : 0) | (mods.meta ? 4 : 0) | (mods.shift ? 8 : 0);
-    if (input.kind === 'mouseLeave') {
-      this.rememberInjection('pointerLeave', -1, -1);
-      await main.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, button: 'none', buttons: 0 });
-      return;
-    }
-    if (input.kind === 'keyDown' || input.kind === 'keyUp') {
-      const text = input.kind === 'keyDown' && input.key.length === 1 && !mods.control && !mods.meta ? input.key : undefined;
-      await main.session.send('Input.dispatchKeyEvent', { type: input.kind === 'keyDown' ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp', code: input.code, key: input.key, modifiers, text });
-      return;
-    }
-    const mouse = input as Extract<SyntheticInput, { x: number }>;
-    const button = mouse.button ?? (mouse.kind === 'mouseMove' ? 'none' : 'left');
-    // Buttons held after the event: a press adds its button, a release leaves only the flag's.
-    const held = mods.leftButton || (mouse.kind === 'mouseDown' && button === 'left');
-    const buttons = held ? 1 : 0;
-    this.rememberInjection(mouse.kind === 'mouseMove' ? 'pointerMove' : mouse.kind === 'mouseDown' ? 'pointerDown' : 'pointerUp', mouse.x, mouse.y);
-    await main.session.send('Input.dispatchMouseEvent', {
-      type: mouse.kind === 'mouseMove' ? 'mouseMoved' : mouse.kind === 'mouseDown' ? 'mousePressed' : 'mouseReleased',
-      x: mouse.x,
-      y: mouse.y,
-      button: mouse.kind === 'mouseMove' ? (mods.leftButton ? 'left' : 'none') : button,
-      buttons,
-      clickCount: mouse.kind === 'mouseMove' ? 0 : 1,
-      modifiers,
-    });
+    return this.input.classify(input);
   }
 
   async capture(options: CaptureOptions = {}): Promise<CapturedImage> {
     const main = await this.whenReady();
     const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png', fromSurface: true, captureBeyondViewport: false };
     if (options.clip || options.scale) {
-      const clip = options.clip ?? { x: 0, y: 0, width: this.bounds.width / this.zoom, height: this.bounds.height / this.zoom };
+      const bounds = this.placement.getBounds();
+      const clip = options.clip ?? { x: 0, y: 0, width: bounds.width / this.zoom, height: bounds.height / this.zoom };
       // The clip's scale multiplies the page's device pixel ratio, which is the zoom factor here.
       const scale = (options.scale ?? this.zoom) / this.zoom;
       params.clip = { x: clip.x, y: clip.y, width: Math.max(1, clip.width), height: Math.max(1, clip.height), scale };
@@ -1191,32 +834,8 @@ export class ChromiumView implements WebView {
   }
 
   editCommand(command: EditCommand, value?: string): void {
-    const names: Record<EditCommand, string> = {
-      undo: 'undo',
-      redo: 'redo',
-      cut: 'cut',
-      copy: 'copy',
-      paste: 'paste',
-      selectAll: 'selectAll',
-      replaceMisspelling: 'insertText',
-    };
-    // Run as the browser's own editing commands of a key press: a copy or paste made with the
-    // page's execCommand has no user activation and leaves the clipboard or the field untouched.
-    // One after another, in the order they were asked for.
-    this.editQueue = this.editQueue
-      .then(() => this.whenReady())
-      .then(async (main) => {
-        if (command === 'replaceMisspelling') {
-          await main.session.send('Input.insertText', { text: value ?? '' });
-          return;
-        }
-        await main.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', code: '', commands: [names[command]] });
-        await main.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '', code: '' });
-      })
-      .catch(() => undefined);
+    this.input.edit(command, value);
   }
-
-  private editQueue: Promise<void> = Promise.resolve();
 
   downloadURL(url: string): void {
     void this.whenReady()
@@ -1234,13 +853,13 @@ export class ChromiumView implements WebView {
     const dispose = this.events.on(event, listener);
     if (event === 'contextMenu' && !hadContextMenu) {
       this.broadcastConfig({ contextMenu: true });
-      this.refreshIsolatedScript();
+      this.scripts.refreshIsolated();
     }
     return () => {
       dispose();
       if (event === 'contextMenu' && !this.events.has('contextMenu') && !this.destroyed) {
         this.broadcastConfig({ contextMenu: false });
-        this.refreshIsolatedScript();
+        this.scripts.refreshIsolated();
       }
     };
   }

@@ -5,6 +5,13 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
+/** The titles a page shows only while its X window is looked for: no title of the page's own. */
+const lookupTitlePrefix = 'mvl-window-';
+
+export function isLookupTitle(title: string): boolean {
+  return title.startsWith(lookupTitlePrefix);
+}
+
 /** The page whose window is looked for. */
 export interface TitledPage {
   /**
@@ -74,7 +81,7 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
   return {
     async identify(page, timeoutMs = 3_000) {
       if (unseen) return null;
-      const title = `mvl-window-${tag}-${++serial}`;
+      const title = `${lookupTitlePrefix}${tag}-${++serial}`;
       let shownThroughout = await page.showTitle(title, false);
       const end = Date.now() + timeoutMs;
       try {

@@ -7,12 +7,13 @@ import { build } from 'vite';
 
 let built: Promise<string> | undefined;
 
-export function buildSidebarPage(): Promise<string> {
+/** The built page's folder; `pageFolder` is where its index.html lies (this folder unless bundled elsewhere). */
+export function buildSidebarPage(pageFolder: string = import.meta.dirname): Promise<string> {
   built ??= (async () => {
     const outDir = await mkdtemp(path.join(tmpdir(), 'mvl-sidebar-page-'));
     await build({
       configFile: false,
-      root: import.meta.dirname,
+      root: pageFolder,
       base: './',
       logLevel: 'warn',
       build: {

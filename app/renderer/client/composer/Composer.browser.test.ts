@@ -1,108 +1,23 @@
 // The composer on the interface page in headless Chromium, over the real bridge, router,
-// commands and storage: what reaches the page host, what the draft keeps, where focus goes.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// commands and storage: attachments, sends and send keys, the text box and its place.
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../test/support/chromium';
-import { routeComposerPage } from '../../../../test/support/composerPage';
-import { startInterfaceHarness, type HarnessOptions, type HarnessWindow, type InterfaceHarness } from '../../../../test/interface/harness';
+import {
+  chipNames,
+  focusedIsTextBox,
+  makeFiles,
+  open,
+  pickWithButton,
+  sent,
+  setUpComposerTests,
+  textBox,
+  textOf,
+  toasts,
+} from '../../../../test/support/composerWindow';
 
-let harness: InterfaceHarness | undefined;
-let folder: string;
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), 'mvl-composer-'));
-});
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
-
-interface Space {
-  id: string;
-  groups: string[][];
-}
-
-function storedOptions(spaces: Space[], extra: Record<string, unknown> = {}) {
-  return {
-    layoutPresets: spaces.map((space) => ({
-      id: space.id,
-      name: space.id,
-      chatAppIdGroups: space.groups,
-      columns: space.groups.map((_, index) => ({ id: `${space.id}-col-${index + 1}`, weight: 1 })),
-    })),
-    activeLayoutPresetId: spaces[0].id,
-    layoutRevision: 3,
-    workspaceDefaultsVersion: 1,
-    sendBarPosition: 'top',
-    ...extra,
-  };
-}
-
-interface OpenOptions {
-  spaces?: Space[];
-  options?: Record<string, unknown>;
-  stored?: Record<string, unknown>;
-  api?: HarnessOptions['api'];
-  query?: string;
-  ready?: boolean;
-}
-
-const textBox = '.composer-textarea';
-
-async function open({ spaces = [{ id: 'space-1', groups: [['ChatGPT'], ['Claude']] }], options, stored, api, query, ready = true }: OpenOptions = {}) {
-  harness = await startInterfaceHarness({ stored: { options: storedOptions(spaces, options), ...stored }, api });
-  const win = await harness.openWindow({ beforeLoad: routeComposerPage, query });
-  const pages = spaces[0].groups.flat().length;
-  await win.page.waitForSelector(textBox, { timeout: 30_000 });
-  await waitFor(() => win.host.of('mount').length >= pages, 'the pages to mount', 30_000);
-  if (ready) await markReady(win);
-  return win;
-}
-
-function instanceIds(win: HarnessWindow): string[] {
-  return [...new Set(win.host.of('mount').map((call) => (call.args[0] as any).instanceId as string))];
-}
-
-async function markReady(win: HarnessWindow) {
-  for (const instanceId of instanceIds(win)) await win.pushEvent({ instanceId, type: 'ready' });
-}
-
-/** The texts and file names that reached each page's sendText. */
-function sent(win: HarnessWindow) {
-  return win.host
-    .of('request')
-    .filter((call) => call.args[1] === 'sendText')
-    .map((call) => {
-      const data = call.args[2] as { text: string; files?: { name: string }[] };
-      return { instanceId: call.args[0] as string, text: data.text, files: (data.files ?? []).map((file) => file.name) };
-    });
-}
-
-async function makeFiles(count: number, prefix: string, bytes = 16): Promise<string[]> {
-  const paths: string[] = [];
-  for (let index = 1; index <= count; index += 1) {
-    const file = path.join(folder, `${prefix}-${index}.txt`);
-    await writeFile(file, Buffer.alloc(bytes, 97));
-    paths.push(file);
-  }
-  return paths;
-}
-
-const chipNames = (win: HarnessWindow) => win.page.$$eval('.attachment-name', (nodes) => nodes.map((node) => node.textContent));
-const textOf = (win: HarnessWindow) => win.page.$eval(textBox, (node) => (node as HTMLTextAreaElement).value);
-const focusedIsTextBox = (win: HarnessWindow) => win.page.evaluate(() => document.activeElement?.classList.contains('composer-textarea') ?? false);
-const toasts = (win: HarnessWindow) => win.page.$$eval('.ant-message-notice', (nodes) => nodes.map((node) => node.textContent?.trim()));
-
-async function pickWithButton(win: HarnessWindow, files: string[]) {
-  const [chooser] = await Promise.all([win.page.waitForEvent('filechooser'), win.page.click('.composer-attach-button')]);
-  expect(chooser.isMultiple()).toBe(true);
-  await chooser.setFiles(files);
-}
+setUpComposerTests();
 
 describe('attachments', () => {
   it('12 files from the button keep the first 10, warn, and all 10 reach every page with the text', async () => {
@@ -260,171 +175,97 @@ describe('send keys', () => {
   });
 });
 
-describe('drafts per space', () => {
-  it('each space shows its own draft, a switch brings the keyboard back through the desktop, and a deleted space loses its draft', async () => {
-    const win = await open({
-      spaces: [
-        { id: 'space-1', groups: [['ChatGPT']] },
-        { id: 'space-2', groups: [['Claude']] },
-      ],
-    });
+describe('text box', () => {
+  it('grows up to ten lines over the pages while it has focus, which lowers the pages, and is one line again without focus', async () => {
+    const win = await open();
+    const height = () => win.page.$eval(textBox, (node) => node.getBoundingClientRect().height);
+    expect(await height()).toBeLessThan(40);
     await win.page.click(textBox);
-    await win.page.keyboard.type('first space');
-    await win.page.$eval(textBox, (node) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File(['x'], 'first.txt'));
-      node.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
-    });
-    await waitFor(async () => (await chipNames(win)).length === 1, 'the chip');
+    for (let line = 1; line <= 3; line += 1) {
+      await win.page.keyboard.type(`line ${line}`);
+      await win.page.keyboard.press('Shift+Enter');
+    }
+    await waitFor(async () => (await height()) >= 40, 'the box to grow');
+    const grown = await height();
+    await waitFor(() => win.host.of('setOverlayActive').at(-1)?.args[0] === true, 'the pages to go below the box');
+    if (process.env.COMPOSER_SHOTS) await win.page.screenshot({ path: path.join(process.env.COMPOSER_SHOTS, 'expanded.png') });
+    for (let line = 4; line <= 14; line += 1) {
+      await win.page.keyboard.type(`line ${line}`);
+      await win.page.keyboard.press('Shift+Enter');
+    }
+    await win.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    const tall = await height();
+    expect(tall).toBeGreaterThan(grown);
+    expect(tall).toBeLessThanOrEqual(10 * 22 + 10 + 1);
 
-    const switchTo = (id: string) =>
-      win.page.evaluate(async (presetId) => {
-        const test = (window as any).__composerTest;
-        // Focus has left the composer, as a click on the spaces list takes it.
-        (document.activeElement as HTMLElement | null)?.blur();
-        const done = test.beginComposerNavigation();
-        await test.runtime.application.hubLayout.switchPreset(presetId);
-        done();
-      }, id);
-
-    await switchTo('space-2');
-    await waitFor(async () => (await textOf(win)) === '' && (await chipNames(win)).length === 0, 'the second space\'s empty draft');
-    await waitFor(() => focusedIsTextBox(win), 'the text box to have focus');
-    const navigation = win.host.of('composerNavigationFocus').map((call) => call.args);
-    expect(navigation).toEqual([
-      [expect.any(Number), false],
-      [navigation[0][0], true],
-    ]);
-    expect(Number.isSafeInteger(navigation[0][0])).toBe(true);
-    await win.page.keyboard.type('second space');
-
-    await switchTo('space-1');
-    await waitFor(async () => (await textOf(win)) === 'first space', 'the first space\'s text');
-    expect(await chipNames(win)).toEqual(['first.txt']);
-
-    const hasDraft = () => win.page.evaluate(() => (window as any).__composerTest.draftRegistry.hasDraft('space-2'));
-    expect(await hasDraft()).toBe(true);
-    await win.page.evaluate(() => (window as any).__composerTest.runtime.application.hubLayout.deletePreset('space-2'));
-    await waitFor(async () => !(await hasDraft()), 'the deleted space\'s draft to go');
-    expect(await textOf(win)).toBe('first space');
+    await win.page.mouse.click(600, 600);
+    await waitFor(async () => (await height()) < 40, 'the box to be one line again');
+    await waitFor(() => win.host.of('setOverlayActive').at(-1)?.args[0] === false, 'the pages to come back above');
+    expect(await win.page.$eval(textBox, (node) => node.scrollLeft + node.scrollTop)).toBe(0);
   });
 });
 
-describe('prompt optimisation', () => {
-  /** A web API whose optimisation answers wait until the test releases them. */
-  function heldApi() {
-    const pending: { prompt: string; answer: (text: string) => void }[] = [];
-    const api: HarnessOptions['api'] = async (request) => {
-      const body = typeof request?.body === 'string' ? JSON.parse(request.body) : {};
-      if (!String(request?.url ?? '').endsWith('/v1/prompt/optimize')) {
-        return { status: 200, statusText: 'OK', headers: {}, body: '{"status":"success","data":null}' };
-      }
-      const optimized = await new Promise<string>((resolve) => pending.push({ prompt: body.prompt, answer: resolve }));
-      return { status: 200, statusText: 'OK', headers: {}, body: JSON.stringify({ status: 'success', data: { optimized } }) };
-    };
-    return { api, pending };
-  }
-
-  const idle = (win: HarnessWindow) =>
-    waitFor(() => win.page.$eval('.composer-optimize-button', (node) => !node.classList.contains('ant-btn-loading')), 'the optimisation to end');
-
-  it('an answer that arrives after the user typed is discarded; one that is applied can be restored to the untrimmed text', async () => {
-    const { api, pending } = heldApi();
-    const win = await open({ api });
-    await win.page.click(textBox);
-    await win.page.keyboard.type('  tell me  ');
-    await win.page.click('.composer-optimize-button');
-    await waitFor(() => pending.length === 1, 'the optimisation request');
-    expect(pending[0].prompt).toBe('tell me');
-    await win.page.click(textBox);
-    await win.page.keyboard.press('Control+End');
-    await win.page.keyboard.type('!');
-    pending[0].answer('Please tell me more.');
-    await idle(win);
-    expect(await textOf(win)).toBe('  tell me  !');
-    expect(await win.page.$('.composer-restore-button')).toBeNull();
-
-    await win.page.click('.composer-optimize-button');
-    await waitFor(() => pending.length === 2, 'the second request');
-    pending[1].answer('Please tell me more!');
-    await waitFor(async () => (await textOf(win)) === 'Please tell me more!', 'the applied answer');
-    await waitFor(() => focusedIsTextBox(win), 'the text box to have focus');
-    await win.page.click('.composer-restore-button');
-    await waitFor(async () => (await textOf(win)) === '  tell me  !', 'the restored text');
-    expect(await win.page.$('.composer-optimize-button')).not.toBeNull();
-    const usage = (await harness!.storage.local.get('promptOptimizationUsage')) as any;
-    expect(usage).toEqual({ lastUsageDate: new Date().toDateString(), usageCount: 2 });
+describe('send bar at the bottom', () => {
+  it('draws into the footer, and a narrow window shows the send button as an icon', async () => {
+    const win = await open({ options: { sendBarPosition: 'bottom' } });
+    expect(await win.page.$eval(textBox, (node) => node.closest('#send-bar-footer') !== null)).toBe(true);
+    await win.page.setViewportSize({ width: 600, height: 800 });
+    await waitFor(() => win.page.$eval('.composer-send-button', (node) => node.textContent === ''), 'the icon-only send button');
+    const placeholder = await win.page.$eval(textBox, (node) => (node as HTMLTextAreaElement).placeholder);
+    expect(placeholder).toBe('Ask 2 platforms at once');
+    if (process.env.COMPOSER_SHOTS) await win.page.screenshot({ path: path.join(process.env.COMPOSER_SHOTS, 'bottom-narrow.png') });
   });
+});
 
-  it.each([
-    ['the day\'s 20 are used', { lastUsageDate: new Date().toDateString(), usageCount: 20 }, 'short text', 'Daily limit reached (20 optimizations). Try again tomorrow.'],
-    ['the text is too long', undefined, 'a'.repeat(501), 'Prompt optimization supports up to 500 characters.'],
-  ])('when %s the button and its shortcut do nothing and the reason is the wrapper\'s label', async (_, usage, text, reason) => {
-    const { api, pending } = heldApi();
-    const win = await open({ api, stored: usage ? { promptOptimizationUsage: usage } : {} });
+describe('rendering', () => {
+  // Names of the components that rendered in each commit, from the framework's developer-tools
+  // hook. A fiber that is the same object as in the commit before was not visited: its flags
+  // are those of an older render.
+  const renderProbe = `
+    (() => {
+      const commits = (window.__renders = []);
+      let previous = new WeakSet();
+      window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        isDisabled: false,
+        renderers: new Map(),
+        inject() { return 1; },
+        checkDCE() {},
+        onScheduleFiberRoot() {},
+        onCommitFiberUnmount() {},
+        onPostCommitFiberRoot() {},
+        onCommitFiberRoot(_id, root) {
+          const names = new Set();
+          const seen = new WeakSet();
+          const visit = (fiber) => {
+            for (let node = fiber; node; node = node.sibling) {
+              seen.add(node);
+              const type = node.type;
+              const name = type && (type.displayName || type.name || (type.type && (type.type.displayName || type.type.name)));
+              if (name && !previous.has(node) && (node.flags & 1) === 1) names.add(name);
+              if (node.child) visit(node.child);
+            }
+          };
+          visit(root.current.child);
+          previous = seen;
+          commits.push([...names]);
+        },
+      };
+    })();
+  `;
+
+  it('typing renders the composer and its optimise button\'s state only: not the root, the grid, the chips or the buttons', async () => {
+    const win = await open({ probe: renderProbe });
+    await pickWithButton(win, await makeFiles(3, 'render'));
+    await waitFor(async () => (await chipNames(win)).length === 3, 'three chips');
     await win.page.click(textBox);
-    await win.page.keyboard.insertText(text);
-    await waitFor(() => win.page.$('.composer-optimize-blocked'), 'the blocked wrapper');
-    expect(await win.page.$eval('.composer-optimize-blocked', (node) => node.getAttribute('aria-label'))).toBe(reason);
-    expect(await win.page.$eval('.composer-optimize-button', (node) => (node as HTMLButtonElement).disabled)).toBe(true);
-    await win.page.evaluate(() => (window as any).__composerTest.hubEvents.emit('optimizePrompt'));
+    await win.page.keyboard.type('warm');
     await win.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    expect(pending).toHaveLength(0);
-  });
-
-  it('another day\'s count starts again at 0', async () => {
-    const { api, pending } = heldApi();
-    const win = await open({ api, stored: { promptOptimizationUsage: { lastUsageDate: 'Mon Jan 01 2024', usageCount: 20 } } });
-    await win.page.click(textBox);
-    await win.page.keyboard.type('hello');
-    await win.page.evaluate(() => (window as any).__composerTest.hubEvents.emit('optimizePrompt'));
-    await waitFor(() => pending.length === 1, 'the request');
-    const usage = (await harness!.storage.local.get('promptOptimizationUsage')) as any;
-    expect(usage).toEqual({ lastUsageDate: new Date().toDateString(), usageCount: 1 });
-    pending[0].answer('Hello there.');
-    await waitFor(async () => (await textOf(win)) === 'Hello there.', 'the applied answer');
-  });
-});
-
-describe('focus at start-up', () => {
-  it.each([
-    ['nothing happened meanwhile', 'none', true],
-    ['the user acted on a platform page', 'intent', false],
-    ['the user pressed the pointer in the window', 'pointer', false],
-  ])('when %s, the composer takes focus once ready: %s', async (_, action, focused) => {
-    const win = await open({ query: '?hold' });
-    expect(await focusedIsTextBox(win)).toBe(false);
-    if (action === 'intent') await win.pushEvent({ instanceId: instanceIds(win)[0], type: 'intent' });
-    if (action === 'pointer') await win.page.mouse.click(600, 400);
-    await win.page.evaluate(() => (window as any).__composerTest.release());
-    await waitFor(() => win.page.$eval(textBox, (node) => !(node as HTMLTextAreaElement).disabled), 'the composer to be ready');
-    await win.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
-    expect(await focusedIsTextBox(win)).toBe(focused);
-  });
-});
-
-describe('prompts and new chats', () => {
-  it('the insertPrompt shortcut puts the prompt at the caret (an index without a prompt does nothing); a new chat clears the files and keeps the text', async () => {
-    const win = await open({ stored: { promptLibrary: { userPrompts: [{ id: 'p1', title: 'Greeting', prompt: 'HELLO' }] } } });
-    await win.page.click(textBox);
-    await win.page.keyboard.type('ab');
-    await win.page.keyboard.press('ArrowLeft');
-    const emit = (name: string, ...args: unknown[]) =>
-      win.page.evaluate(([event, rest]) => (window as any).__composerTest.hubEvents.emit(event, ...(rest as unknown[])), [name, args] as const);
-    await emit('insertPrompt', 3);
-    await emit('insertPrompt', 0);
-    await waitFor(async () => (await textOf(win)) === 'aHELLOb', 'the inserted prompt');
-    await waitFor(() => win.page.$eval(textBox, (node) => (node as HTMLTextAreaElement).selectionStart === 6), 'the caret after it');
-
-    await win.page.$eval(textBox, (node) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File(['x'], 'old.txt'));
-      node.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
-    });
-    await waitFor(async () => (await chipNames(win)).length === 1, 'the chip');
-    await emit('newChatFromButton');
-    await waitFor(async () => (await chipNames(win)).length === 0, 'no chips');
-    expect(await textOf(win)).toBe('aHELLOb');
-    await waitFor(() => win.host.of('request').filter((call) => call.args[1] === 'newChatPreprocess').length === 2, 'a new chat on both pages');
+    await win.page.evaluate(() => ((window as any).__renders.length = 0));
+    await win.page.keyboard.type('typing');
+    await win.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    const rendered = new Set<string>((await win.page.evaluate(() => (window as any).__renders as string[][])).flat());
+    // The optimise control inside its button (the tooltip and the kit's button) stays as it was.
+    expect([...rendered].sort()).toEqual(['Composer', 'OptimizePromptButtonView']);
   });
 });

@@ -58,8 +58,7 @@ const attachActions: Record<AttachSource, string> = {
   drop: 'composer.attach_drop',
 };
 
-/** The text box's line height and its padding, for the growth up to ten lines. */
-const maxExpandedLines = 10;
+/** Below this height the text box counts as one line. */
 const singleLineHeight = 40;
 
 function carriesFiles(transfer: DataTransfer | null): boolean {
@@ -140,6 +139,10 @@ const SendButton = memo(function SendButton({ busy, label, onPress, wide }: Cont
       loading={busy}
       disabled={busy}
       aria-label={label}
+      // A press keeps the keyboard in the text box, so that it is there again after the send.
+      onMouseDown={(event) => {
+        if (document.activeElement?.classList.contains('composer-textarea')) event.preventDefault();
+      }}
       onClick={onPress}
     >
       {wide ? label : null}
@@ -199,6 +202,7 @@ export function Composer({
 
   const textBoxRef = useRef<HTMLTextAreaElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
+  const wrapperRef = useRef<HTMLDivElement | null>(null);
   const fileInputRef = useRef<HTMLInputElement | null>(null);
   const promptButtonRef = useRef<HTMLButtonElement | null>(null);
   const usageFlags = useRef({ prompt: false, optimize: false });
@@ -229,32 +233,37 @@ export function Composer({
   // The launch link's query goes once its send has started, unless the user changed it.
   const launchCleared = useRef(false);
   useEffect(() => {
-    if (!clearLaunchDraft || launchCleared.current) return;
+    if (!clearLaunchDraft) {
+      // A later launch's send clears its own query again.
+      launchCleared.current = false;
+      return;
+    }
+    if (launchCleared.current) return;
     launchCleared.current = true;
     if (initialQuery !== '') draft.setInputValue((text) => (text === initialQuery ? '' : text));
   }, [clearLaunchDraft, initialQuery, draft]);
 
   // The expansion collapses when the composer becomes busy or hidden.
   const expanded = focused && !busy && visible;
+  // The box sizes itself to its content (up to ten lines) in style; only crossing the
+  // one-line height is watched, after layout, so that a key press measures nothing.
   useLayoutEffect(() => {
     const box = textBoxRef.current;
-    if (!box) return;
+    const wrapper = wrapperRef.current;
+    if (!box || !wrapper) return;
     if (!expanded) {
-      box.style.height = '';
+      wrapper.style.height = '';
       box.scrollLeft = 0;
       box.scrollTop = 0;
       setMultiline(false);
       return;
     }
-    const style = getComputedStyle(box);
-    const lineHeight = parseFloat(style.lineHeight) || 22;
-    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    const border = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
-    box.style.height = 'auto';
-    const height = Math.min(box.scrollHeight + border, lineHeight * maxExpandedLines + padding + border);
-    box.style.height = `${height}px`;
-    setMultiline(height >= singleLineHeight);
-  }, [expanded, inputValue]);
+    // The expanded box grows over the pages: its place in the header keeps the height it had.
+    wrapper.style.height = `${wrapper.offsetHeight}px`;
+    const observer = new ResizeObserver(() => setMultiline(box.offsetHeight >= singleLineHeight));
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [expanded]);
 
   const addFiles = useCallback(
     (files: readonly File[], source: AttachSource) => {
@@ -451,76 +460,78 @@ export function Composer({
 
   const sendLabel = t('header.sendButton');
   const body = (
-    <div className={`composer composer-${position}`}>
-      <div
-        ref={areaRef}
-        className={`composer-input-area${dragOver ? ' is-dragover' : ''}${multiline ? ' is-multiline' : ''}`}
-        onDragEnter={onDragOver}
-        onDragOver={onDragOver}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
-      >
-        <PromptButton
-          prompts={prompts}
-          shortcutLabels={insertLabels}
-          disabled={launchPending}
-          title={t('header.promptLibrary')}
-          onInsert={insertFromMenu}
-          onOpenLibrary={openLibrary}
-          buttonRef={promptButtonRef}
-        />
-        <AttachButton busy={busy} full={full} label={t('header.attachButton')} onPress={pickFiles} />
-        <input
-          ref={fileInputRef}
-          type="file"
-          multiple
-          hidden
-          className="composer-file-input"
-          onChange={(event) => {
-            const files = [...(event.currentTarget.files ?? [])];
-            // Reset so that picking the same file again still reports a change.
-            event.currentTarget.value = '';
-            addFiles(files, 'button');
-          }}
-        />
-        <div className="composer-editor">
-          <AttachmentList attachments={attachments} onRemove={removeAttachment} removeLabel={t('header.removeAttachment')} disabled={busy} />
-          <div className="composer-text-row">
-            <textarea
-              ref={textBoxRef}
-              className={`composer-textarea${expanded ? ' is-expanded' : ''}`}
-              rows={1}
-              value={inputValue}
-              placeholder={placeholder}
-              aria-label={placeholder || sendLabel}
-              disabled={busy}
-              spellCheck={false}
-              onChange={(event) => draft.setInputValue(event.currentTarget.value)}
-              onKeyDown={onKeyDown}
-              onPaste={onPaste}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-            />
-            <OptimizePromptButton
-              key={activePresetId}
-              inputValue={inputValue}
-              inputRevision={inputRevision}
-              disabled={busy}
-              setInputValue={draft.setInputValue}
-              onApplied={noteOptimized}
-              focusInput={focusTextBox}
-            />
+    <div ref={wrapperRef} className={`input-wrapper input-wrapper-${position}`}>
+      <div className={`composer composer-${position}${expanded ? ' is-expanded' : ''}`}>
+        <div
+          ref={areaRef}
+          className={`composer-input-area${dragOver ? ' is-dragover' : ''}${multiline ? ' is-multiline' : ''}`}
+          onDragEnter={onDragOver}
+          onDragOver={onDragOver}
+          onDragLeave={onDragLeave}
+          onDrop={onDrop}
+        >
+          <PromptButton
+            prompts={prompts}
+            shortcutLabels={insertLabels}
+            disabled={launchPending}
+            title={t('header.promptLibrary')}
+            onInsert={insertFromMenu}
+            onOpenLibrary={openLibrary}
+            buttonRef={promptButtonRef}
+          />
+          <AttachButton busy={busy} full={full} label={t('header.attachButton')} onPress={pickFiles} />
+          <input
+            ref={fileInputRef}
+            type="file"
+            multiple
+            hidden
+            className="composer-file-input"
+            onChange={(event) => {
+              const files = [...(event.currentTarget.files ?? [])];
+              // Reset so that picking the same file again still reports a change.
+              event.currentTarget.value = '';
+              addFiles(files, 'button');
+            }}
+          />
+          <div className="composer-editor">
+            <AttachmentList attachments={attachments} onRemove={removeAttachment} removeLabel={t('header.removeAttachment')} disabled={busy} />
+            <div className="composer-text-row">
+              <textarea
+                ref={textBoxRef}
+                className={`composer-textarea${expanded ? ' is-expanded' : ''}`}
+                rows={1}
+                value={inputValue}
+                placeholder={placeholder}
+                aria-label={placeholder || sendLabel}
+                disabled={busy}
+                spellCheck={false}
+                onChange={(event) => draft.setInputValue(event.currentTarget.value)}
+                onKeyDown={onKeyDown}
+                onPaste={onPaste}
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+              />
+              <OptimizePromptButton
+                key={activePresetId}
+                inputValue={inputValue}
+                inputRevision={inputRevision}
+                disabled={busy}
+                setInputValue={draft.setInputValue}
+                onApplied={noteOptimized}
+                focusInput={focusTextBox}
+              />
+            </div>
           </div>
+          <SendButton busy={busy} wide={wide} label={sendLabel} onPress={pressSend} />
         </div>
-        <SendButton busy={busy} wide={wide} label={sendLabel} onPress={pressSend} />
+        <PromptLibraryDialog
+          open={libraryOpen}
+          title={t('promptLibrary.title')}
+          onUse={useFromLibrary}
+          onClose={closeLibrary}
+          afterClose={afterLibraryClose}
+        />
       </div>
-      <PromptLibraryDialog
-        open={libraryOpen}
-        title={t('promptLibrary.title')}
-        onUse={useFromLibrary}
-        onClose={closeLibrary}
-        afterClose={afterLibraryClose}
-      />
     </div>
   );
 

@@ -1,6 +1,6 @@
 // Prompt optimisation through the product web API: at most 20 a local day for all windows,
 // texts of up to 500 characters, and an answer applied only to the text it was asked for.
-import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Button, Tooltip } from 'antd';
 import { ThunderboltOutlined, UndoOutlined } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
@@ -93,32 +93,29 @@ function OptimizePromptButtonView(props: OptimizePromptButtonProps): ReactElemen
     }
   }
 
-  function start(input: 'pointer' | 'keyboard'): void {
-    if (isDisabled) return;
-    analytics.action('composer.optimize', { input });
-    void checkAndUpdateUsage(runOptimization);
-  }
+  const latestState = useLatestRef({ isDisabled, checkAndUpdateUsage, runOptimization });
+  const start = useCallback(
+    (input: 'pointer' | 'keyboard') => {
+      const now = latestState.current;
+      if (now.isDisabled) return;
+      analytics.action('composer.optimize', { input });
+      void now.checkAndUpdateUsage(now.runOptimization);
+    },
+    [latestState],
+  );
+  const startFromPointer = useCallback(() => start('pointer'), [start]);
 
   useHubEvent('optimizePrompt', () => start('keyboard'));
 
-  if (remembered && remembered.answer === inputValue && remembered.revision === inputRevision) {
-    return (
-      <Tooltip title={t('header.restorePrompt')}>
-        <Button
-          type="text"
-          className="composer-restore-button"
-          aria-label={t('header.restorePrompt')}
-          icon={<UndoOutlined />}
-          disabled={disabled}
-          onClick={() => {
-            setRemembered(undefined);
-            props.setInputValue(remembered.previous);
-            props.focusInput?.();
-          }}
-        />
-      </Tooltip>
-    );
-  }
+  const showRestore = !!remembered && remembered.answer === inputValue && remembered.revision === inputRevision;
+  const latestRemembered = useLatestRef(remembered);
+  const restore = useCallback(() => {
+    const previous = latestRemembered.current?.previous;
+    if (previous === undefined) return;
+    setRemembered(undefined);
+    latest.current.setInputValue(previous);
+    latest.current.focusInput?.();
+  }, [latest, latestRemembered]);
 
   const reason =
     block === 'dailyLimit'
@@ -126,20 +123,58 @@ function OptimizePromptButtonView(props: OptimizePromptButtonProps): ReactElemen
       : block === 'tooLong'
         ? t('header.optimizePromptTooLong', { count: optimizeTextLimit })
         : undefined;
-  const title = reason ?? <ShortcutTitle label={t('header.optimizePrompt')} shortcut={shortcutLabel(keymap, 'optimizePrompt')} />;
+  return (
+    <OptimizeControl
+      showRestore={showRestore}
+      restoreLabel={t('header.restorePrompt')}
+      onRestore={restore}
+      busy={disabled}
+      disabled={isDisabled}
+      running={running}
+      reason={reason}
+      label={t('header.optimizePrompt')}
+      shortcut={shortcutLabel(keymap, 'optimizePrompt')}
+      onStart={startFromPointer}
+    />
+  );
+}
+
+interface OptimizeControlProps {
+  showRestore: boolean;
+  restoreLabel: string;
+  onRestore(): void;
+  busy: boolean;
+  disabled: boolean;
+  running: boolean;
+  reason?: string;
+  label: string;
+  shortcut: string;
+  onStart(): void;
+}
+
+/** The button itself, drawn again only when what it shows changes, not on every key. */
+const OptimizeControl = memo(function OptimizeControl(props: OptimizeControlProps): ReactElement {
+  const { showRestore, restoreLabel, onRestore, busy, disabled, running, reason, label, shortcut, onStart } = props;
+  if (showRestore) {
+    return (
+      <Tooltip title={restoreLabel}>
+        <Button type="text" className="composer-restore-button" aria-label={restoreLabel} icon={<UndoOutlined />} disabled={busy} onClick={onRestore} />
+      </Tooltip>
+    );
+  }
   const button = (
     <Button
       type="text"
       className="composer-optimize-button"
-      aria-label={t('header.optimizePrompt')}
+      aria-label={label}
       icon={<ThunderboltOutlined />}
       loading={running}
-      disabled={isDisabled}
-      onClick={() => start('pointer')}
+      disabled={disabled}
+      onClick={onStart}
     />
   );
   return (
-    <Tooltip title={title} trigger={['hover', 'focus']}>
+    <Tooltip title={reason ?? <ShortcutTitle label={label} shortcut={shortcut} />} trigger={['hover', 'focus']}>
       {reason ? (
         <span className="composer-optimize-blocked" tabIndex={0} aria-label={reason}>
           {button}
@@ -149,6 +184,6 @@ function OptimizePromptButtonView(props: OptimizePromptButtonProps): ReactElemen
       )}
     </Tooltip>
   );
-}
+});
 
 export const OptimizePromptButton = memo(OptimizePromptButtonView);

@@ -32,6 +32,7 @@ export function LayoutRefreshPrompt(): ReactElement {
       transitionName=""
       maskTransitionName=""
       maskClosable={false}
+      destroyOnHidden
     >
       {t('layout.refreshConfirm')}
     </Modal>

@@ -8,6 +8,7 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type Announcements,
   type CollisionDetection,
   type DragStartEvent,
   type DraggableAttributes,
@@ -139,6 +140,21 @@ export function SpacesList({ compact = false, visible, onNavigate, onInteraction
     },
     [reorder],
   );
+
+  // What a screen reader hears while a space is dragged: its name and place, never its id.
+  const announcements = useMemo<Announcements>(() => {
+    const nameOf = (id: unknown) => {
+      const preset = byId.get(String(id));
+      return preset ? preset.name || displayName(preset) : '';
+    };
+    const place = (id: unknown) => `${spaceIds.indexOf(String(id)) + 1} / ${spaceIds.length}`;
+    return {
+      onDragStart: ({ active }) => nameOf(active.id),
+      onDragOver: ({ active, over }) => (over ? `${nameOf(active.id)}: ${place(over.id)}` : nameOf(active.id)),
+      onDragEnd: ({ active, over }) => (over ? `${nameOf(active.id)}: ${place(over.id)}` : nameOf(active.id)),
+      onDragCancel: ({ active }) => nameOf(active.id),
+    };
+  }, [byId, displayName, spaceIds]);
 
   const itemsDisabled = spaceIds.length < 2 || tabMoveLocked || columnLayoutLocked || reloadRequired;
 
@@ -335,6 +351,7 @@ export function SpacesList({ compact = false, visible, onNavigate, onInteraction
         </div>
       )}
       <DndContext
+        accessibility={{ announcements }}
         sensors={sensors}
         collisionDetection={collision}
         onDragStart={onDragStart}

@@ -212,6 +212,14 @@ describe('deleting spaces', () => {
         setText: () => undefined,
       });
     });
+    // Escape cancels the confirmation.
+    await openItemMenu(page, 's1');
+    await menuEntry(page, 'Delete space').click();
+    await page.waitForSelector('.workspace-delete-dialog .ant-modal', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.workspace-delete-dialog .ant-modal', { state: 'hidden' });
+    expect(await storedIds()).toEqual(['s1', 's2', 's3']);
+
     await openItemMenu(page, 's1');
     await menuEntry(page, 'Delete space').click();
     await page.waitForSelector('.workspace-delete-dialog .ant-modal', { state: 'visible' });
@@ -285,6 +293,8 @@ describe('reordering spaces', () => {
     await page.waitForSelector('.workspace-item.is-dragging');
     await page.keyboard.press('ArrowDown');
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // A screen reader hears the space's name and its new place, not its id.
+    expect(await page.textContent('.workspace-sidebar [id^="DndLiveRegion"]')).toBe('Code: 2 / 3');
     await page.keyboard.press('Space');
     await quiet(page);
     expect(await storedIds()).toEqual(['s1', 's3', 's2']);
@@ -311,7 +321,9 @@ describe('reordering spaces', () => {
     await page.waitForFunction(() => (window as any).__held.length === 1);
     // ...when a reorder is dropped: it carries the revision from before that change.
     await pointerDrag(page, item('s3'), await centreOf(page, item('s1')));
-    await page.waitForTimeout(100);
+    // The dropped order shows while its save waits behind the summary's.
+    await page.waitForSelector('.workspace-sidebar .workspace-space-list[aria-busy="true"]');
+    expect(await listed(page)).toEqual(['s3', 's1', 's2']);
     await page.evaluate(() => {
       (window as any).__hold = false;
       for (const release of (window as any).__held.splice(0)) release();
@@ -469,5 +481,21 @@ describe('platform logos', () => {
     expect(
       await page.$$eval('.test-logos img.platform-logo', (images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0)),
     ).toBe(true);
+  });
+});
+
+describe('in the interface page', () => {
+  it('switches the shown space from the sidebar, and the new space pages mount', async () => {
+    harness = await startInterfaceHarness({ stored: storedOptions([threeSpaces[0], threeSpaces[2]]) });
+    const win = await harness.openWindow();
+    const { page, host } = win;
+    await page.waitForSelector('.workspace-sidebar .workspace-select', { timeout: 30_000 });
+    const mountedIds = () => host.of('mount').map((call) => (call.args[0] as { config: { id: string } }).config.id);
+    await waitFor(() => mountedIds().includes('Gemini'), 'the first space pages to mount', 30_000);
+    await page.click(item('s3'));
+    await waitFor(() => mountedIds().includes('DeepSeek'), 'the second space page to mount', 30_000);
+    expect(await page.getAttribute(item('s3'), 'aria-current')).toBe('page');
+    await quiet(page);
+    expect((await stored()).activeLayoutPresetId).toBe('s3');
   });
 });

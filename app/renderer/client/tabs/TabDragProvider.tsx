@@ -29,6 +29,7 @@ import {
   useDroppable,
   useSensor,
   useSensors,
+  type Announcements,
   type ClientRect,
   type CollisionDetection,
   type DragEndEvent,
@@ -356,12 +357,29 @@ export function TabDragProvider({ groups, context, disabled, children }: TabDrag
 
   const value = useMemo<TabDragValue>(() => ({ disabled, ids }), [disabled, ids]);
 
+  // What the kit's live region says: the platform names of the tabs involved, never their ids.
+  const platformName = usePlatformName();
+  const announcements = useMemo<Announcements>(() => {
+    const nameOf = (id: UniqueIdentifier | undefined): string | undefined => {
+      if (id === undefined) return undefined;
+      const chat = latest.current.groups.flatMap((group) => group.chats).find((candidate) => candidate.instanceId === String(id));
+      return chat ? platformName(chat.appId).name || chat.appId : undefined;
+    };
+    return {
+      onDragStart: ({ active }) => nameOf(active.id),
+      onDragOver: ({ over }) => nameOf(over?.id),
+      onDragEnd: ({ active }) => nameOf(active.id),
+      onDragCancel: ({ active }) => nameOf(active.id),
+    };
+  }, [platformName]);
+
   return (
     <TabDragContext.Provider value={value}>
       <DndContext
         sensors={sensors}
         collisionDetection={tabCollision}
         autoScroll={false}
+        accessibility={{ announcements }}
         onDragStart={onDragStart}
         onDragMove={updateTarget}
         onDragOver={updateTarget}

@@ -264,6 +264,8 @@ describe('keyboard drags', () => {
     await win.page.locator('.ant-tabs-tab', { hasText: 'ChatGPT' }).locator('[role="tab"]').focus();
     await win.page.keyboard.press('Space');
     await waitFor(() => bodyClass(win).then((name) => name.includes('tab-dragging')), 'the keyboard drag');
+    // The live region names the platform, not the page's id.
+    await waitFor(async () => (await win.page.locator('[id^="DndLiveRegion"]').textContent()) === 'ChatGPT', 'the announcement');
     // Selection stays where it was: the bar's own Space handling did not run.
     expect(await win.page.locator('.iframe-col').first().locator('.ant-tabs-tab-active').textContent()).toContain('ChatGPT');
     await win.page.keyboard.press('ArrowRight');
@@ -463,5 +465,55 @@ describe('a layout saved elsewhere', () => {
     await settle(win);
     expect(await stored()).toEqual(written);
     expect(written.groups).toEqual([['ChatGPT', 'Claude', 'Gemini'], ['DeepSeek', 'Kimi']]);
+  });
+});
+
+describe('bar and toolbar', () => {
+  it('reload and full screen show their shortcuts; full screen hides the other columns until it is left', async () => {
+    const win = await open([['ChatGPT', 'Claude'], ['Gemini']]);
+    const first = win.page.locator('.iframe-col').nth(0);
+    await first.locator('.group-reload').hover();
+    const tooltip = win.page.locator('.ant-tooltip:not(.ant-tooltip-hidden)');
+    await waitFor(async () => (await tooltip.textContent()) === 'ReloadAlt+R', 'the reload tooltip');
+    expect(await tooltip.locator('kbd.tooltip-shortcut').textContent()).toBe('Alt+R');
+    const navigations = win.host.of('navigate').length;
+    await first.locator('.group-reload').click();
+    await waitFor(() => win.host.of('navigate').length > navigations, 'the reload');
+    expect(win.host.of('navigate').at(-1)!.args[0]).toBe(instancesOf(win).ChatGPT);
+
+    await first.locator('.group-fullscreen').click();
+    await waitFor(() => win.page.locator('.iframe-col').nth(1).evaluate((column) => column.classList.contains('hide')), 'the other column to hide');
+    expect(await first.locator('.group-fullscreen').getAttribute('aria-label')).toBe('Exit full screen');
+    expect(await first.locator('.group-drag-handle').getAttribute('aria-disabled')).toBe('true');
+    await first.locator('.group-fullscreen').click();
+    await waitFor(() => win.page.locator('.iframe-col').nth(1).evaluate((column) => !column.classList.contains('hide')), 'the other column to show');
+  });
+
+  it('the add button adds a tab from its menu; the selected tab closes with its button; close others keeps one', async () => {
+    const win = await open([['ChatGPT', 'Claude'], ['Gemini']]);
+    const first = win.page.locator('.iframe-col').nth(0);
+    await first.locator('.ant-tabs-nav-list > .ant-tabs-nav-add').hover();
+    const menu = win.page.locator('.add-dropdown:not(.ant-dropdown-hidden)');
+    await menu.waitFor();
+    const headings = await menu.locator('.ant-dropdown-menu-item-group-title').allTextContents();
+    expect(headings).toEqual(['Custom platforms', 'International platforms', 'Chinese platforms']);
+    expect(await menu.locator('.custom-add-item').textContent()).toBe('Add');
+    await menu.locator('.ant-dropdown-menu-item', { has: win.page.locator('.app-name', { hasText: /^Kimi$/ }) }).click();
+    await waitFor(async () => (await stored()).groups[0].length === 3, 'the added tab');
+    expect((await stored()).groups).toEqual([['ChatGPT', 'Claude', 'Kimi'], ['Gemini']]);
+    // The new tab is the selected one, and only it has a close button.
+    await waitFor(async () => (await first.locator('.ant-tabs-tab-active .platform-tab-name').textContent()) === 'Kimi', 'the new tab selected');
+    expect(await first.locator('.ant-tabs-tab-remove').count()).toBe(1);
+    await first.locator('.ant-tabs-tab-active .ant-tabs-tab-remove').click();
+    await waitFor(async () => (await stored()).groups[0].length === 2, 'the closed tab');
+    expect((await stored()).groups).toEqual([['ChatGPT', 'Claude'], ['Gemini']]);
+
+    await openTabMenu(win, 'Claude');
+    await menuEntry(win, 'Close others').click();
+    await waitFor(async () => (await stored()).groups[0].length === 1, 'the other tabs closed');
+    expect((await stored()).groups).toEqual([['Claude'], ['Gemini']]);
+    await settle(win);
+    await openTabMenu(win, 'Claude');
+    expect(await menuEntry(win, 'Close others').getAttribute('aria-disabled')).toBe('true');
   });
 });

@@ -8,7 +8,7 @@ import { ConversationConflictError, type SavedConversation } from '../../../../s
 import { usePageInteractionBlocker } from '../../client/presentation/pageBlocks';
 import { getRuntime } from '../../client/runtime';
 import { showErrorToast } from '../../client/toast';
-import { countCodePoints, cutToCodePoints, maxConversationNameLength } from './names';
+import { cutToCodePoints, nameCount } from './names';
 
 /** The rename mutation of the OK button; throws when the stored record is gone or renamed since `opened`. */
 export async function renameSavedConversation(opened: SavedConversation, text: string): Promise<void> {
@@ -72,8 +72,8 @@ export function RenameConversationDialog({
         ref={input}
         aria-label={t('conversations.name')}
         value={text}
-        count={{ show: true, max: maxConversationNameLength, strategy: countCodePoints }}
-        onChange={(event) => setText(cutToCodePoints(event.target.value))}
+        count={nameCount}
+        onChange={(event) => setText(event.target.value)}
         onPressEnter={() => void submit()}
       />
     </Modal>

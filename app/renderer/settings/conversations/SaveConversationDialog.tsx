@@ -22,7 +22,7 @@ import { snapshotSummaryPage } from '../../client/summary/snapshotSummaryPage';
 import { summarySessionStore } from '../../client/summary/summarySessionStore';
 import { showSuccessToast } from '../../client/toast';
 import { stripPlatformTitleSuffix, type LayoutGroup } from '../../workspace';
-import { countCodePoints, cutToCodePoints, maxConversationNameLength } from './names';
+import { nameCount } from './names';
 
 export interface SavedPageRow {
   id: string;
@@ -44,8 +44,6 @@ export interface ConversationSaveSnapshot {
 export interface SaveDialogSession {
   recordId: string;
 }
-
-const codePointCount = { show: true, max: maxConversationNameLength, strategy: countCodePoints };
 
 /** The groups of a create request: ticked tabs with an address, columns without any left out. */
 export function savedGroupsOf(snapshot: ConversationSaveSnapshot, ticked: ReadonlySet<string>): SavedConversationGroup[] {
@@ -237,10 +235,10 @@ export function SaveConversationDialog({
           value={name}
           placeholder={t('conversations.namePlaceholder')}
           disabled={saving}
-          count={codePointCount}
+          count={nameCount}
           onChange={(event) => {
             typed.current = true;
-            setName(cutToCodePoints(event.target.value));
+            setName(event.target.value);
           }}
           onPressEnter={() => void saveNewConversation()}
         />

@@ -379,8 +379,8 @@ export function SavedConversationsList({ compact = false, visible = true, onNavi
         showIcon
         className="saved-conversations-banner"
         title={error === 'load' ? t('conversations.loadFailed') : t('conversations.saveFailed')}
-        action={
-          <Button size="small" onClick={reopenSaved}>
+        description={
+          <Button size="small" className="saved-conversations-reopen" onClick={reopenSaved}>
             {t('conversations.reopen')}
           </Button>
         }

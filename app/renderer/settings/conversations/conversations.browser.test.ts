@@ -187,6 +187,13 @@ describe('the save dialog', () => {
     expect(await field.inputValue()).toBe(`${'a'.repeat(79)}😀`);
     await field.fill(`${'a'.repeat(79)}😀😀`);
     expect(await field.inputValue()).toBe(`${'a'.repeat(79)}😀`);
+    // An input-method composition at the limit is cut once it is committed, not while composing.
+    await field.fill('a'.repeat(79));
+    const session = await win.page.context().newCDPSession(win.page);
+    await session.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    expect(await field.inputValue()).toBe(`${'a'.repeat(79)}にほ`);
+    await session.send('Input.insertText', { text: '日本' });
+    await waitFor(async () => (await field.inputValue()) === `${'a'.repeat(79)}日` || undefined, 'the committed text to be cut');
     const save = dialog.getByRole('button', { name: 'Save' });
     await field.fill('   ');
     expect(await save.isDisabled()).toBe(true);

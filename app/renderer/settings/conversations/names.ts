@@ -18,3 +18,14 @@ export function cutToCodePoints(text: string, max = maxConversationNameLength): 
   }
   return text;
 }
+
+/**
+ * The counter of a name field: code points against the limit, and the cut applied by the
+ * field itself, which waits for an input-method composition to end before cutting.
+ */
+export const nameCount = {
+  show: true,
+  max: maxConversationNameLength,
+  strategy: countCodePoints,
+  exceedFormatter: (text: string) => cutToCodePoints(text),
+};
