@@ -169,7 +169,7 @@ const PromptLibraryDialog = memo(function PromptLibraryDialog({ open, title, onU
       footer={null}
       destroyOnHidden
       closable={!busy}
-      maskClosable={!busy}
+      mask={{ closable: !busy }}
       keyboard={!busy}
       onCancel={onClose}
       afterOpenChange={(isOpen) => {

@@ -161,7 +161,7 @@ export function SurveyInvitationDialog({
       className="survey-invitation"
       centered
       width={480}
-      maskClosable={false}
+      mask={{ closable: false }}
       onCancel={() => onClose()}
       footer={
         <div className="invitation-buttons">

@@ -98,7 +98,7 @@ export function PromptEditor({ open, data, embedded = false, saving, onClose, on
       title={heading}
       rootClassName="prompt-editor-dialog"
       destroyOnHidden
-      maskClosable={false}
+      mask={{ closable: false }}
       closable={!saving}
       keyboard={!saving}
       confirmLoading={saving}

@@ -238,7 +238,7 @@ export function DesktopUpdateNotice(): ReactElement | null {
       centered
       width={480}
       zIndex={1100}
-      maskClosable={false}
+      mask={{ closable: false }}
       closable={closable}
       keyboard={closable}
       onCancel={dismiss}
