@@ -120,6 +120,8 @@ beforeAll(async () => {
     path.join(data, 'state.json'),
     JSON.stringify({
       desktopInitializedV1: true,
+      // This version's welcome was seen: no tour or release notes over the window.
+      lastWelcomeVersion: '2.9.0',
       customConfig: [platform],
       options: {
         layoutPresets: [{ id: 'space-1', name: 'Sites', chatAppIdGroups: [['SiteA']], columns: [{ id: 'col-1', weight: 1 }] }],
