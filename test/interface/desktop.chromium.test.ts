@@ -98,6 +98,8 @@ beforeAll(async () => {
         workspaceDefaultsVersion: 1,
         language: 'en',
       },
+      // This version's welcome was seen, so no release notes cover the pages.
+      lastWelcomeVersion: '2.9.0',
     }),
   );
   const bundled = await build({

@@ -93,6 +93,8 @@ export interface HarnessWindow {
   page: Page;
   host: ScriptedPageHost;
   previews: unknown[];
+  /** The desktop's window: its `visible` and `focused` decide whether notice claims are answered. */
+  baseWindow: FakeBaseWindow;
   /** Pushes a page event to this window's interface. */
   pushEvent(event: Record<string, unknown>): Promise<void>;
   /** Pushes a shortcut that the desktop forwards from a key pressed in a platform page. */
@@ -143,6 +145,10 @@ export interface HarnessUpdater {
   push(state: unknown): Promise<void>;
   /** The update actions the interface asked for. */
   actions: string[];
+  /** The notice claims that reached the desktop, in order. */
+  claims: { version: unknown; kind: unknown; at: number }[];
+  /** Answers a claim; refused (false) unless a test says otherwise. */
+  answerClaim: (version: unknown, kind: unknown) => boolean | Promise<boolean>;
 }
 
 export interface InterfaceHarness {
@@ -157,8 +163,8 @@ export interface InterfaceHarness {
   newWindows: string[];
   /** Local storage writes that reached the desktop, in order. */
   storageWrites: { key: string; value: unknown }[];
-  /** Commands the interface sent, with their data, in order. */
-  commandCalls: { action: string; data: unknown }[];
+  /** Commands the interface sent, with their data and when they arrived, in order. */
+  commandCalls: { action: string; data: unknown; at: number }[];
   /** Tells every window that the configuration changed, as the desktop does after a catalogue change. */
   notifyConfigChanged(): Promise<void>;
   openWindow(options?: WindowOptions): Promise<HarnessWindow>;
@@ -296,6 +302,12 @@ export interface HarnessOptions {
   pageDir?: string;
   /** The updater's state at start; `null` for none yet. Defaults to an idle updater. */
   updateState?: unknown;
+  /**
+   * Leaves the welcome of this version unseen. Otherwise, unless `stored` names a
+   * `lastWelcomeVersion`, the storage starts with the running version's welcome seen, so
+   * that neither the tour nor the release notes cover the page of a test about other things.
+   */
+  welcome?: boolean;
 }
 
 export async function startInterfaceHarness(options: HarnessOptions = {}): Promise<InterfaceHarness> {
@@ -325,10 +337,13 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
     onChanged: (change) => broadcast(IpcChannels.storageChanged, change),
   });
   for (const [key, value] of Object.entries(options.stored ?? {})) await storage.local.set(key, value);
+  if (!options.welcome && !Object.hasOwn(options.stored ?? {}, 'lastWelcomeVersion')) {
+    await storage.local.set('lastWelcomeVersion', desktopMetadata.appVersion);
+  }
 
   const gates = createGates();
   const storageWrites: { key: string; value: unknown }[] = [];
-  const commandCalls: { action: string; data: unknown }[] = [];
+  const commandCalls: { action: string; data: unknown; at: number }[] = [];
   const newWindows: string[] = [];
   const updater: HarnessUpdater = {
     current:
@@ -336,6 +351,8 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
         ? options.updateState
         : { currentVersion: desktopMetadata.appVersion, phase: 'idle', installMode: 'manual', downloadUrl: 'https://mervalo.app' },
     actions: [],
+    claims: [],
+    answerClaim: () => false,
     async push(state) {
       updater.current = state;
       broadcast(IpcChannels.updateStateChanged, state);
@@ -360,7 +377,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
       .map(([action, handler]) => [
         action,
         async (data: unknown) => {
-          commandCalls.push({ action, data });
+          commandCalls.push({ action, data, at: Date.now() });
           await gates.pass(`command:${action}`);
           return (handler as (data: unknown) => unknown).call(commands.handlers, data);
         },
@@ -397,7 +414,10 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
     },
     updater: {
       state: () => updater.current,
-      claim: () => false,
+      claim: (version: unknown, kind: unknown) => {
+        updater.claims.push({ version, kind, at: Date.now() });
+        return updater.answerClaim(version, kind);
+      },
       run: (action: string) => {
         updater.actions.push(action);
         return undefined;
@@ -447,7 +467,8 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
       const host = new ScriptedPageHost();
       const previews: unknown[] = [];
       previewsByView.set(viewId, previews);
-      hubWindows.set(viewId, { window: new FakeBaseWindow(), view: new FakeInterfaceView(viewId), pages: host });
+      const baseWindow = new FakeBaseWindow();
+      hubWindows.set(viewId, { window: baseWindow, view: new FakeInterfaceView(viewId), pages: host });
       const senderOf = (frameUrl: string) => ({
         viewId,
         frame: { frameId: 'main', isMainFrame: true, url: frameUrl.split('?')[0].split('#')[0] },
@@ -475,6 +496,7 @@ export async function startInterfaceHarness(options: HarnessOptions = {}): Promi
         page,
         host,
         previews,
+        baseWindow,
         async pushEvent(event) {
           deliver(viewId, IpcChannels.pageEvent, event);
           await Promise.all(deliveries.splice(0));

@@ -106,6 +106,8 @@ describe('launch links', () => {
     await waitFor(() => sends(win).length === 2, 'both pages to be sent to', 20_000);
     expect(sends(win).map((call) => (call.args[2] as any).text)).toEqual(['Hello there', 'Hello there']);
     await waitFor(() => win.page.locator('.composer-textarea').isEnabled(), 'the composer to take input again');
+    // Every page took it, so the launch query leaves the draft.
+    await waitFor(async () => (await win.page.locator('.composer-textarea').inputValue()) === '', 'the launch draft to clear');
     // The desktop found the space among the stored ones (Kimi and DeepSeek as columns) and left the stored active space alone.
     const stored = await storedOptionsNow();
     expect(stored.activeLayoutPresetId).toBe('space-1');
@@ -120,6 +122,24 @@ describe('launch links', () => {
     expect((await pageState(win)).state?.mvlExternalPresetId).toBe('space-2');
     expect(shownPlatforms(win)).toEqual(['DeepSeek', 'Kimi']);
     expect((await storedOptionsNow()).activeLayoutPresetId).toBe('space-1');
+  });
+
+  it('a launch send that fails on one page keeps the query in the composer', async () => {
+    await start();
+    const win = await openWindow({ query: '?query=Keep%20me&send=1&platforms=DeepSeek,Kimi' });
+    const kimi = () => win.host.of('mount').find((call) => (call.args[0] as any).config.id === 'Kimi');
+    win.host.answerRequest = (id, action) => {
+      if (action !== 'sendText') return null;
+      return id === (kimi()?.args[0] as any)?.instanceId
+        ? { ok: false, status: 'blocked', attached: false, error: { type: 'sendFailed', message: 'button_not_found' } }
+        : { ok: true, status: 'executed', attached: true };
+    };
+    await waitFor(() => mountedPlatforms(win).length === 2, 'the launch space to mount', 30_000);
+    await allReady(win);
+    await waitFor(() => sends(win).length === 2, 'both pages to be sent to', 20_000);
+    await waitFor(() => win.page.locator('.composer-textarea').isEnabled(), 'the composer to take input again');
+    await settle(win);
+    expect(await win.page.locator('.composer-textarea').inputValue()).toBe('Keep me');
   });
 
   it('a space switched to in a launched window is the one its reload shows', async () => {
@@ -194,11 +214,19 @@ describe('shortcuts', () => {
     expect(lastLayout()).toEqual([ids.ChatGPT, ids.Gemini].sort());
     await win.pushShortcut({ instanceId: ids.ChatGPT, action: 'switchPlatformTab', matchObj: ['Digit2', '2'] });
     await waitFor(() => JSON.stringify(lastLayout()) === JSON.stringify([ids.Claude, ids.Gemini].sort()), 'Claude to be the shown tab');
-    // Fullscreen toggles on the page's column and back.
+    // Fullscreen goes to the page's column, moves to another column, and ends on the fullscreen one.
     await win.pushShortcut({ instanceId: ids.Gemini, action: 'enterFullscreen' });
-    await waitFor(() => win.page.evaluate(() => document.querySelector('.workspace-layout.is-fullscreen') !== null), 'fullscreen');
-    await win.pushShortcut({ instanceId: ids.Gemini, action: 'enterFullscreen' });
-    await waitFor(() => win.page.evaluate(() => document.querySelector('.workspace-layout.is-fullscreen') === null), 'fullscreen to end');
+    await waitFor(() => lastLayout().join() === ids.Gemini, 'Gemini fullscreen');
+    expect(await win.page.evaluate(() => document.querySelector('.workspace-layout.is-fullscreen') !== null)).toBe(true);
+    await win.pushShortcut({ instanceId: ids.Claude, action: 'enterFullscreen' });
+    await waitFor(() => lastLayout().join() === ids.Claude, 'fullscreen moved to Claude');
+    await win.pushShortcut({ instanceId: ids.Claude, action: 'enterFullscreen' });
+    await waitFor(() => JSON.stringify(lastLayout()) === JSON.stringify([ids.Claude, ids.Gemini].sort()), 'fullscreen to end');
+    expect(await win.page.evaluate(() => document.querySelector('.workspace-layout.is-fullscreen') === null)).toBe(true);
+    // Closing acts on the page the key came from.
+    await win.pushShortcut({ instanceId: ids.Claude, action: 'closeChat' });
+    await waitFor(() => win.host.of('remove').some((call) => call.args[0] === ids.Claude), 'Claude to be removed');
+    await waitFor(() => JSON.stringify(lastLayout()) === JSON.stringify([ids.ChatGPT, ids.Gemini].sort()), 'ChatGPT shown in its column again');
     // A key from a page of another space is ignored.
     await win.page.locator('body').click({ position: { x: 5, y: 5 } });
     await win.page.keyboard.press('Control+Shift+Digit2');
@@ -269,10 +297,7 @@ describe('language', () => {
     await start(twoSpaces, { language: 'system' });
     const win = await openWindow({ language: 'pt-PT' });
     await waitFor(async () => (await storedOptionsNow()).language === 'pt-BR', 'the resolved language to be stored');
-    await waitFor(
-      async () => ((await win.page.locator('.composer-textarea').getAttribute('placeholder')) ?? '').startsWith('Pressione '),
-      'the interface in Portuguese',
-    );
+    await waitFor(() => win.page.locator('.composer button[aria-label="Enviar"]').isVisible(), 'the interface in Portuguese');
   });
 });
 
@@ -285,7 +310,12 @@ describe('space changes from elsewhere', () => {
     for (const win of [first, second, third]) await waitFor(() => mountedPlatforms(win).length === 3, 'the pages to mount', 30_000);
     for (const win of [second, third]) {
       await settle(win);
-      await win.page.evaluate(() => ((window as any).__beforeRefresh = true));
+      // A focused composer may lie over the pages itself; the keyboard leaves it so that only the prompt does.
+      await win.page.evaluate(() => {
+        (window as any).__beforeRefresh = true;
+        (document.activeElement as HTMLElement | null)?.blur();
+      });
+      await waitFor(() => win.host.of('setOverlayActive').at(-1)?.args[0] !== true, 'the pages above the interface');
     }
     await first.page.locator('body').click({ position: { x: 5, y: 5 } });
     await first.page.keyboard.press('Control+Shift+Digit2');

@@ -33,7 +33,7 @@ describe('settings dialog', () => {
     await shown.getByRole('tab', { name: 'Shortcuts' }).click();
     await shown.getByRole('button', { name: 'Done' }).click();
     await closed(win.page);
-    expect(optionWrites()).toEqual([]);
+    expect(optionWrites().map((call) => JSON.stringify(call.data))).toEqual([]);
 
     shown = await openSettings(win);
     await shown.getByRole('tab', { name: 'Appearance' }).click();
@@ -197,5 +197,52 @@ describe('appearance fields', () => {
     await closed(win.page);
     expect((await storedOptions()).primaryColor).toMatch(/^#[0-9a-f]{6}$/);
     expect((await storedOptions()).primaryColor).not.toBe('#1677ff');
+  });
+});
+
+describe('settings in the workspace', () => {
+  it("opens on the custom platforms tab from the tab bar's add menu, without the settings action", async () => {
+    const win = await start();
+    await win.page.locator('.add-dropdown-trigger').first().hover();
+    await win.page.locator('.add-dropdown .custom-add-item').getByRole('button', { name: 'Add' }).click();
+    await dialog(win.page).waitFor();
+    await waitFor(() => tab(win.page, 'Custom platforms').getAttribute('aria-selected').then((value) => value === 'true'), 'the platforms tab');
+    await win.page.waitForTimeout(100);
+    expect(harness!.telemetry.some((event) => (event.params as any)?.action_id === 'settings.open')).toBe(false);
+    await win.page.keyboard.press('Escape');
+    await closed(win.page);
+    // The menu entry that asked is gone with its menu: the settings button takes the focus.
+    await waitFor(() => win.page.evaluate(() => document.activeElement?.hasAttribute('data-settings-trigger') ?? false), 'the settings button to take the focus');
+  });
+
+  it('switches the interface language and removes the input box as soon as they are saved', async () => {
+    const win = await start();
+    await expect(win.page.locator('.composer-textarea').count()).resolves.toBe(1);
+    const shown = await openSettings(win);
+    await shown.getByRole('combobox', { name: 'Language' }).click();
+    await win.page.locator('.ant-select-item-option', { hasText: 'Deutsch' }).click();
+    await shown.getByText('Hidden', { exact: true }).click();
+    await shown.getByRole('button', { name: 'Save' }).click();
+    await closed(win.page);
+    await waitFor(() => win.page.locator('.composer-textarea').count().then((count) => count === 0), 'the input box to go');
+    expect((await storedOptions()).language).toBe('de');
+    await win.page.locator('[data-settings-trigger]').first().click();
+    await win.page.getByRole('dialog', { name: 'Einstellungen' }).waitFor();
+  });
+
+  it('runs no shortcut while one is being recorded', async () => {
+    const win = await start();
+    const newChats = () => win.host.of('request').filter((call) => call.args[1] === 'newChatPreprocess').length;
+    const shown = await openSettings(win, 'Shortcuts');
+    await shown.locator('.shortcut-row[data-action="summarize"] .shortcut-key-tag').click();
+    await win.page.keyboard.press('Alt+KeyN');
+    await waitFor(() => shown.locator('.shortcut-row[data-action="summarize"] .shortcut-key-tag').textContent().then((text) => text === 'Alt+N'), 'the recorded keys');
+    await win.page.waitForTimeout(300);
+    expect(newChats()).toBe(0);
+    // The same keys run their action once nothing records.
+    await win.page.locator('.ant-modal-close').click();
+    await closed(win.page);
+    await win.page.keyboard.press('Alt+KeyN');
+    await waitFor(() => newChats() > 0, 'a new chat');
   });
 });

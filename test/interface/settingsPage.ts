@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { StorageKeys } from '../../shared/storageKeys';
+import { waitFor } from '../support/chromium';
 import { startInterfaceHarness, type HarnessOptions, type HarnessWindow, type InterfaceHarness, type WindowOptions } from './harness';
 
 export let harness: InterfaceHarness | undefined;
@@ -16,7 +17,13 @@ export async function finish(): Promise<void> {
   expect(complaints).toEqual([]);
 }
 
-export async function start(stored: Record<string, unknown> = {}, options: HarnessOptions = {}, window: WindowOptions = {}): Promise<HarnessWindow> {
+/** Opens a window; unless `ready` is false, waits for the page's settings button. */
+export async function start(
+  stored: Record<string, unknown> = {},
+  options: HarnessOptions = {},
+  window: WindowOptions = {},
+  ready = true,
+): Promise<HarnessWindow> {
   harness = await startInterfaceHarness({ stored, ...options });
   const win = await harness.openWindow(window);
   win.page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -27,7 +34,7 @@ export async function start(stored: Record<string, unknown> = {}, options: Harne
       problems.push(`${message.type()}: ${text}`);
     }
   });
-  await win.page.waitForSelector('[data-settings-trigger]', { timeout: 30_000 });
+  if (ready) await win.page.waitForSelector('[data-settings-trigger]', { timeout: 30_000 });
   return win;
 }
 
@@ -49,9 +56,27 @@ export async function closed(page: Page) {
   await page.waitForFunction(() => !document.querySelector('.settings-tabs'), undefined, { timeout: 10_000 });
 }
 
-/** The option writes the dialog made: `updateOptions` calls that carry fields. */
+/** The option writes the dialog made: `updateOptions` calls with its fields (the root stores the language by itself). */
 export const optionWrites = () =>
-  harness!.commandCalls.filter((call) => call.action === 'updateOptions' && Object.keys(call.data as object).length > 0);
+  harness!.commandCalls.filter((call) => call.action === 'updateOptions' && 'themeMode' in (call.data as object));
 
 export const storedOptions = async () => (await harness!.storage.local.get(StorageKeys.options)) as Record<string, unknown>;
 export const overlayFlags = (win: HarnessWindow) => win.host.of('setOverlayActive').map((call) => call.args[0]);
+
+/**
+ * Waits for the pages to come back above the interface once an overlay closed. The
+ * composer expands while it has the focus and then covers the pages too, so the focus
+ * leaves it first.
+ */
+export async function pagesBackOnTop(win: HarnessWindow): Promise<void> {
+  await win.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await waitFor(() => overlayFlags(win).at(-1) === false, 'the pages back on top');
+}
+
+/** Waits for the pages to go below the interface, and checks they stay there without the composer's focus. */
+export async function pagesBelow(win: HarnessWindow): Promise<void> {
+  await win.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await waitFor(() => overlayFlags(win).at(-1) === true, 'the pages below the interface');
+  await win.page.waitForTimeout(300);
+  expect(overlayFlags(win).at(-1)).toBe(true);
+}

@@ -213,7 +213,10 @@ describe.skipIf(!rendererBuilt())('reply summary', () => {
     // Two participants, one too large: refused as insufficient, with a paste offer.
     await win.page.click('.summary-markers');
     await win.page.locator('.summary-participant-check input').nth(2).uncheck();
+    // Escape from a checkbox inside the popover closes it and returns the focus to its button.
     await win.page.keyboard.press('Escape');
+    await win.page.locator('.summary-participants').waitFor({ state: 'hidden' });
+    expect(await win.page.evaluate(() => document.activeElement?.classList.contains('summary-markers'))).toBe(true);
     session.replies = { ChatGPT: reply('a'), Gemini: failed('tooLarge') };
     await start(win);
     await win.page.waitForSelector('.summary-refused');

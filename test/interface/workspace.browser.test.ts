@@ -38,9 +38,19 @@ function storedSpace(groups: string[][], { weights, summary, colMaxCount }: Spac
   };
 }
 
-async function open(groups: string[][], space: SpaceOptions = {}, window: Parameters<InterfaceHarness['openWindow']>[0] = {}) {
+async function open(groups: string[][], space: SpaceOptions = {}, options: Parameters<InterfaceHarness['openWindow']>[0] = {}) {
   harness = await startInterfaceHarness({ stored: storedSpace(groups, space) });
-  const win = await harness.openWindow(window);
+  const first = await openLoaded(groups, options);
+  // The grid shares the window with the sidebar: a window wider by the sidebar's width gives
+  // the grid itself the width the test asks for.
+  const offset = await first.page.evaluate(() => window.innerWidth - document.querySelector('.iframe-grid')!.getBoundingClientRect().width);
+  if (offset <= 0) return first;
+  await first.page.context().close();
+  return openLoaded(groups, { ...options, width: Math.round((options.width ?? 1200) + offset) });
+}
+
+async function openLoaded(groups: string[][], window: Parameters<InterfaceHarness['openWindow']>[0]) {
+  const win = await harness!.openWindow(window);
   const pages = groups.flat().length;
   // Page errors and failed requests, for the message should the pages not mount.
   const problems: string[] = [];
@@ -60,6 +70,11 @@ async function open(groups: string[][], space: SpaceOptions = {}, window: Parame
   });
   await settle(win);
   return win;
+}
+
+/** The grid's left edge in the window: points given in grid pixels add it. */
+function gridLeft(win: HarnessWindow): Promise<number> {
+  return win.page.evaluate(() => document.querySelector('.iframe-grid')!.getBoundingClientRect().left);
 }
 
 /**
@@ -86,13 +101,15 @@ function boundsByPlatform(win: HarnessWindow): Record<string, any> {
   return Object.fromEntries(win.layouts().at(-1)!.bounds.map((entry) => [platformOf.get(entry.instanceId), entry]));
 }
 
+/** The columns' boxes, their left edges counted from the grid's. */
 function columnRects(win: HarnessWindow) {
-  return win.page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.iframe-col')].map((column) => {
+  return win.page.evaluate(() => {
+    const grid = document.querySelector('.iframe-grid')!.getBoundingClientRect().left;
+    return [...document.querySelectorAll<HTMLElement>('.iframe-col')].map((column) => {
       const box = column.getBoundingClientRect();
-      return { id: column.dataset.columnId, left: box.left, width: box.width, style: column.style.insetInlineStart };
-    }),
-  );
+      return { id: column.dataset.columnId, left: box.left - grid, width: box.width, style: column.style.insetInlineStart };
+    });
+  });
 }
 
 describe('placement', () => {
@@ -220,7 +237,7 @@ describe('column drags', () => {
     point = await pressTabBar(win, 0);
     await win.page.mouse.move(point.x + 8, point.y);
     expect(await win.page.evaluate(() => document.body.classList.contains('group-dragging'))).toBe(true);
-    await win.page.mouse.move(1000, 400, { steps: 4 });
+    await win.page.mouse.move((await gridLeft(win)) + 1000, 400, { steps: 4 });
     expect(await win.page.locator('.group-drop-indicator').count()).toBe(1);
     await win.page.mouse.up();
     await waitFor(async () => (await storedPreset()).revision === before.revision + 1, 'the reorder to be written');
@@ -322,7 +339,7 @@ describe('column resizes', () => {
     const before = await storedPreset();
     const summary = await win.page.evaluate(() => {
       const box = document.querySelector('.summary-col')!.getBoundingClientRect();
-      return { left: box.left, width: box.width };
+      return { left: box.left - document.querySelector('.iframe-grid')!.getBoundingClientRect().left, width: box.width };
     });
     expect(summary).toEqual({ left: 900, width: 300 });
     const point = await pressHandle(win, '.summary-resize-handle');
@@ -366,7 +383,7 @@ describe('no page is created twice', () => {
     expect(boundsByPlatform(win).ChatGPT.visible).toBe(false);
     const point = await pressTabBar(win, 1);
     await win.page.mouse.move(point.x + 20, point.y, { steps: 2 });
-    await win.page.mouse.move(1100, 400, { steps: 3 });
+    await win.page.mouse.move((await gridLeft(win)) + 1100, 400, { steps: 3 });
     await win.page.mouse.up();
     await waitFor(async () => (await storedPreset()).preset.chatAppIdGroups[2][0] === 'Gemini', 'the reorder');
     await win.page.setViewportSize({ width: 900, height: 700 });

@@ -186,12 +186,6 @@ export function createWindowManager(deps: WindowManagerDependencies): WindowMana
       devTools: !shell.app.packaged,
     });
     window.addChildView(view);
-    // The window is titled as the interface titles its page (the shown space).
-    stops.push(
-      view.on('titleChanged', ({ title }) => {
-        if (!window.isDestroyed() && title) window.setTitle(title);
-      }),
-    );
     const size = window.getContentSize();
     view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
     // 5.

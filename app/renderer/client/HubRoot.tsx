@@ -2,7 +2,7 @@
 // space), the continuing effects that keep the layout in step, and the page's layout
 // of sidebar, composer, column grid and the settings and engagement dialogs.
 import { ConfigProvider, Grid, Layout } from 'antd';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { resolveInterfaceLanguage, type InterfaceLanguage } from '../../../shared/language';
 import { ExternalLaunchErrors } from '../../../shared/launchErrors';
@@ -56,7 +56,8 @@ interface StartupInput {
   application: Application;
   commands: DesktopClient['commands'];
   desktopLanguage: string;
-  configs: Parameters<HubLayout['initialize']>[1];
+  /** The catalogue as the provider holds it at the moment of asking. */
+  configs: () => Parameters<HubLayout['initialize']>[1];
   launch: LaunchRecord;
   rememberedPresetId?: string;
   translate: (language: string) => (key: string, values?: Record<string, unknown>) => string;
@@ -69,7 +70,7 @@ interface StartupInput {
 
 /** The root's start-up sequence; runs once after the first render. */
 async function runStartup(input: StartupInput): Promise<void> {
-  const { application, configs, launch } = input;
+  const { application, launch } = input;
   const { hubLayout, optionsStore, shortcutStore, promptStore } = application;
   let ready = false;
   let language: InterfaceLanguage = 'en';
@@ -90,6 +91,7 @@ async function runStartup(input: StartupInput): Promise<void> {
         };
         const presetId = answer?.presetId;
         const preset = answer?.options?.layoutPresets?.find((candidate: LayoutPreset) => candidate.id === presetId);
+        const configs = input.configs();
         const known = new Set(configs.map((config) => config.id));
         if (!answer?.options || typeof presetId !== 'string' || !preset || preset.chatAppIdGroups.some((group) => group.some((id) => !known.has(id)))) {
           throw launchFailure('configChanged');
@@ -103,14 +105,14 @@ async function runStartup(input: StartupInput): Promise<void> {
       } catch (error) {
         showErrorToast(launchErrorText(error, t));
         input.onLaunchFailed();
-        hubLayout.initialize({ ...options, language }, configs);
+        hubLayout.initialize({ ...options, language }, input.configs());
         await hubLayout.save();
       }
     } else {
       const remembered = input.rememberedPresetId;
       hubLayout.initialize(
         { ...options, language },
-        configs,
+        input.configs(),
         remembered !== undefined ? { localActiveSelection: true, activePresetId: remembered } : undefined,
       );
       await hubLayout.save();
@@ -143,15 +145,6 @@ function isShown(state: HubLayoutState, instanceId: string): boolean {
   return state.groups.some((group) => group.chats.some((chat) => chat.instanceId === instanceId));
 }
 
-function useLayoutState(hubLayout: HubLayout): HubLayoutState {
-  const [state, setState] = useState(hubLayout.getState);
-  useEffect(() => {
-    setState(hubLayout.getState());
-    return hubLayout.subscribe(() => setState(hubLayout.getState()));
-  }, [hubLayout]);
-  return state;
-}
-
 export function HubRoot(): ReactElement | null {
   const { application, client } = getRuntime();
   const { hubLayout, hubTasks } = application;
@@ -170,18 +163,19 @@ export function HubRoot(): ReactElement | null {
   const [clearLaunchDraft, setClearLaunchDraft] = useState(false);
   const [mainWidth, setMainWidth] = useState(0);
   const [mainElement, setMainElement] = useState<HTMLElement | null>(null);
-  const state = useLayoutState(hubLayout);
+  const state = useSyncExternalStore(hubLayout.subscribe, hubLayout.getState);
   const presetDisplayName = usePresetDisplayName();
 
   // Start-up, once.
-  const configsAtStart = useRef(configs);
+  const latestConfigs = useRef(configs);
+  latestConfigs.current = configs;
   useEffect(() => {
     let active = true;
     void runStartup({
       application,
       commands: client.commands,
       desktopLanguage: client.language(),
-      configs: configsAtStart.current,
+      configs: () => latestConfigs.current,
       launch,
       rememberedPresetId,
       translate: (language) => i18n.getFixedT(language),

@@ -10,6 +10,7 @@ import { createDesktopClient, type DesktopHub } from './desktopClient';
 import { createDesktopFetch } from './desktopFetch';
 import { HubRoot } from './HubRoot';
 import { AppRoot } from './root/AppRoot';
+import { consumeLaunchRequest } from './root/launch';
 import { beginInterfacePage } from './root/pageStart';
 import { createDesktopPresentation } from './presentation/presentation';
 import { setRuntime } from './runtime';
@@ -27,6 +28,9 @@ if (!container) {
   notice.textContent = 'The desktop bridge is not available in this page.';
   container.replaceChildren(notice);
 } else {
+  // The launch parameters leave the address before anything else can fail, so that a
+  // reload never sends the same link twice.
+  consumeLaunchRequest();
   const client = createDesktopClient(hub);
   createDesktopAnalyticsHost(hub);
   const PlatformPage = lazy(() => import('./page/DesktopPlatformPage'));
@@ -41,7 +45,6 @@ if (!container) {
     onPanelReadiness: (record) => analytics.product('panel_readiness', record as Record<string, unknown>),
   });
   setRuntime(runtime, hub);
-  // The launch parameters leave the address before anything else can fail or reload.
   beginInterfacePage();
   const i18n = createInterfaceI18n(client.language());
   createRoot(container).render(createElement(AppRoot, { runtime, i18n, children: createElement(HubRoot) }));

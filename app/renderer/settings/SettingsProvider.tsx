@@ -9,6 +9,7 @@ import { analytics } from '../client/analytics';
 import { useHubEvent } from '../client/hubEvents';
 import { usePageInteractionBlocker } from '../client/presentation/pageBlocks';
 import { getRuntime } from '../client/runtime';
+import type { OptionsDocument } from '../../../shared/options/document';
 import { isManagementTab, SettingsContext, type SettingsContextValue } from '../client/support';
 import { SettingsTabs, settingsFormFields, settingsTabKey, type SettingsFormValues, type SettingsTabKey } from './dialog/SettingsTabs';
 import './dialog/settings.css';
@@ -27,6 +28,12 @@ function focusReturnTarget(remembered: Element | null): HTMLElement | undefined 
   return undefined;
 }
 
+/** Runs the function once its place in the tree has mounted. */
+function OnMounted({ run }: { run: () => void }): null {
+  useEffect(() => run(), [run]);
+  return null;
+}
+
 /** The five options that the dialog writes, taken from the submitted values. */
 function pickFormValues(values: Partial<SettingsFormValues>): SettingsFormValues {
   return Object.fromEntries(settingsFormFields.map((name) => [name, values[name]])) as unknown as SettingsFormValues;
@@ -41,6 +48,7 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
   const [saving, setSaving] = useState(false);
   const [managementBusy, setManagementBusy] = useState(false);
   const [activeTab, setActiveTab] = useState<SettingsTabKey>('general');
+  const [loadedOptions, setLoadedOptions] = useState<OptionsDocument | undefined>(undefined);
   // What the handlers read synchronously: a second click in the same task sees the first one's effect.
   const state = useRef({ open: false, saving: false, managementBusy: false, reloadOnOpen: true, returnFocusTo: null as Element | null });
   const busy = saving || managementBusy;
@@ -67,6 +75,7 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
           ? focused
           : null;
       state.current.reloadOnOpen = true;
+      setLoadedOptions(getRuntime().application.optionsStore.get());
     }
     state.current.open = true;
     setActiveTab(tab ?? 'general');
@@ -92,14 +101,14 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
     setBlocked(open);
   }, [open, setBlocked]);
 
-  // Each opening starts from the stored options; a tab switch while open keeps the form.
-  useEffect(() => {
-    if (!open || !state.current.reloadOnOpen) return;
+  // Each opening starts from the options as stored when it opened; a tab switch while open
+  // keeps the form. The reset runs once the dialog's content, and with it the form, has
+  // mounted, and takes the form to those values without marking any field as changed.
+  const loadForm = useCallback(() => {
+    if (!state.current.open || !state.current.reloadOnOpen) return;
     state.current.reloadOnOpen = false;
     form.resetFields();
-    const options = getRuntime().application.optionsStore.get();
-    if (options) form.setFieldsValue(options as unknown as SettingsFormValues);
-  }, [open, form]);
+  }, [form]);
 
   const changeTab = useCallback((key: SettingsTabKey) => {
     if (isBusy()) return;
@@ -192,12 +201,14 @@ export function SettingsProvider({ children }: { children?: ReactNode }): ReactE
       >
         <SettingsTabs
           form={form}
+          initialValues={loadedOptions}
           category={activeTab}
           disabled={busy}
           onCategoryChange={changeTab}
           onBusyChange={onBusyChange}
           onConfirm={confirm}
         />
+        <OnMounted run={loadForm} />
       </Modal>
     </SettingsContext.Provider>
   );

@@ -179,7 +179,10 @@ describe('text box', () => {
   it('grows up to ten lines over the pages while it has focus, which lowers the pages, and is one line again without focus', async () => {
     const win = await open();
     const height = () => win.page.$eval(textBox, (node) => node.getBoundingClientRect().height);
+    const place = () => win.page.$eval('.input-wrapper', (node) => node.getBoundingClientRect().height);
     expect(await height()).toBeLessThan(40);
+    const resting = await place();
+    expect(resting).toBeGreaterThan(0);
     await win.page.click(textBox);
     for (let line = 1; line <= 3; line += 1) {
       await win.page.keyboard.type(`line ${line}`);
@@ -187,6 +190,8 @@ describe('text box', () => {
     }
     await waitFor(async () => (await height()) >= 40, 'the box to grow');
     const grown = await height();
+    // the box's place keeps its height, so the pages under it do not move
+    expect(await place()).toBe(resting);
     await waitFor(() => win.host.of('setOverlayActive').at(-1)?.args[0] === true, 'the pages to go below the box');
     if (process.env.COMPOSER_SHOTS) await win.page.screenshot({ path: path.join(process.env.COMPOSER_SHOTS, 'expanded.png') });
     for (let line = 4; line <= 14; line += 1) {

@@ -169,7 +169,7 @@ const PromptLibraryDialog = memo(function PromptLibraryDialog({ open, title, onU
       footer={null}
       destroyOnHidden
       closable={!busy}
-      maskClosable={!busy}
+      mask={{ closable: !busy }}
       keyboard={!busy}
       onCancel={onClose}
       afterOpenChange={(isOpen) => {
@@ -259,7 +259,13 @@ export function Composer({
       return;
     }
     // The expanded box grows over the pages: its place in the header keeps the height it had.
-    wrapper.style.height = `${wrapper.offsetHeight}px`;
+    // The expanded classes are already on and take the box out of the flow, so the resting
+    // height is measured with them off for a moment (before paint, nothing shows).
+    const expandedParts = [...wrapper.querySelectorAll('.is-expanded')];
+    for (const part of expandedParts) part.classList.remove('is-expanded');
+    const restingHeight = wrapper.offsetHeight;
+    for (const part of expandedParts) part.classList.add('is-expanded');
+    wrapper.style.height = `${restingHeight}px`;
     const observer = new ResizeObserver(() => setMultiline(box.offsetHeight >= singleLineHeight));
     observer.observe(box);
     return () => observer.disconnect();

@@ -31,7 +31,8 @@ export function LayoutRefreshPrompt(): ReactElement {
       zIndex={popupBaseZIndex + 1000}
       transitionName=""
       maskTransitionName=""
-      maskClosable={false}
+      mask={{ closable: false }}
+      destroyOnHidden
     >
       {t('layout.refreshConfirm')}
     </Modal>

@@ -368,7 +368,7 @@ export function SummaryPanel({ visible, fullscreen, side, onDragStart }: Summary
             setMoreOpen(open);
             blockMore(open);
           }}
-          overlayClassName="tab-context-menu"
+          rootClassName="tab-context-menu"
         >
           <Tooltip title={t('toolbar.more')}>
             <Button ref={moreRef} type="text" className="summary-more" aria-label={t('toolbar.more')} icon={<MoreOutlined />} />

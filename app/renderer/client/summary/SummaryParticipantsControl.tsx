@@ -1,6 +1,6 @@
 // The participants control: one marker per participant on its button, and a popover
 // with one checkbox per tab, its extraction state and its retry, paste and view links.
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { Button, Checkbox, Popover, Spin, Tooltip } from 'antd';
 import { CheckCircleFilled, CloseCircleFilled } from '@ant-design/icons';
 import { useTranslation } from 'react-i18next';
@@ -37,6 +37,7 @@ export function SummaryParticipantsControl({
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [opening, setOpening] = useState(0);
+  const button = useRef<HTMLButtonElement>(null);
   const block = usePageInteractionBlocker();
   const chosen = new Set(participants.map((item) => item.instanceId));
   const letters = new Map(lettered.map((item, index) => [item.instanceId, columnLetter(index)]));
@@ -58,8 +59,17 @@ export function SummaryParticipantsControl({
     onChange(items.filter((candidate) => next.has(candidate.instanceId)).map((candidate) => candidate.instanceId));
   };
 
+  // Escape from anywhere inside the popover closes it and hands the focus back to its
+  // button; the kit's own Escape only closes the topmost of its layers, and another
+  // layer of the page can sit above this one.
+  const onContentKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
+    setOpenState(false);
+    button.current?.focus();
+  };
+
   const content = (
-    <div className="summary-participants" key={opening}>
+    <div className="summary-participants" key={opening} onKeyDown={onContentKeyDown}>
       <div className="summary-selection">
         {t('replySummary.selection', { count: participants.length, total: extractable })}
         {full && ` · ${t('replySummary.selectionFull', { max: maxSummaryParticipants })}`}
@@ -146,6 +156,7 @@ export function SummaryParticipantsControl({
       destroyOnHidden
     >
       <button
+        ref={button}
         type="button"
         className="summary-markers"
         aria-label={t('replySummary.participants')}

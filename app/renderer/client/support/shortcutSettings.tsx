@@ -79,8 +79,10 @@ export function fillShortcutSettings(
 ): Record<EditableShortcutAction, ShortcutSettingBinding> {
   const filled = {} as Record<EditableShortcutAction, ShortcutSettingBinding>;
   for (const action of editableShortcutActions) {
-    const entry = Object.prototype.hasOwnProperty.call(stored, action) ? stored[action] : undefined;
-    filled[action] = entry ? ({ ...entry } as ShortcutSettingBinding) : defaultBinding(action);
+    const entry: unknown = Object.prototype.hasOwnProperty.call(stored, action) ? stored[action] : undefined;
+    // A hand-edited entry that is not a record (a text, a number, a list) counts as none.
+    const isRecord = typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+    filled[action] = isRecord ? ({ ...entry } as ShortcutSettingBinding) : defaultBinding(action);
   }
   return filled;
 }

@@ -69,7 +69,7 @@ export function LoginLinkDialog({
       className="login-link-dialog"
       destroyOnHidden
       closable={!submitting}
-      maskClosable={!submitting}
+      mask={{ closable: !submitting }}
       keyboard={!submitting}
       okText={t('toolbar.openLoginLinkButton')}
       cancelText={t('workspace.cancel')}

@@ -264,8 +264,9 @@ describe('keyboard drags', () => {
     await win.page.locator('.ant-tabs-tab', { hasText: 'ChatGPT' }).locator('[role="tab"]').focus();
     await win.page.keyboard.press('Space');
     await waitFor(() => bodyClass(win).then((name) => name.includes('tab-dragging')), 'the keyboard drag');
-    // The live region names the platform, not the page's id.
-    await waitFor(async () => (await win.page.locator('[id^="DndLiveRegion"]').textContent()) === 'ChatGPT', 'the announcement');
+    // The live region names the platform, not the page's id (the spaces list has a region of its own).
+    const liveRegion = win.page.locator('[id^="DndLiveRegion"]:not(.workspace-sidebar *)');
+    await waitFor(async () => (await liveRegion.textContent()) === 'ChatGPT', 'the announcement');
     // Selection stays where it was: the bar's own Space handling did not run.
     expect(await win.page.locator('.iframe-col').first().locator('.ant-tabs-tab-active').textContent()).toContain('ChatGPT');
     await win.page.keyboard.press('ArrowRight');

@@ -219,7 +219,7 @@ export function SaveConversationDialog({
       confirmLoading={saving}
       onOk={() => void saveNewConversation()}
       onCancel={cancel}
-      maskClosable={!saving}
+      mask={{ closable: !saving }}
       keyboard={!saving}
       destroyOnHidden
       afterOpenChange={(visible) => {

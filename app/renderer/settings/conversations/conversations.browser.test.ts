@@ -211,18 +211,15 @@ describe('the save dialog', () => {
     win.answers.set(first, { href: 'https://chatgpt.com/c/a', title: 'A' });
     win.answers.set(claude, { href: 'https://claude.ai/chat/b', title: 'B' });
     win.answers.set(second, { href: 'https://chatgpt.com/c/c', title: 'C' });
+    // The summary column mounts the judge's own platform page, which answers for itself.
+    win.answers.set('summary-judge', { href: 'https://gemini.google.com/app/j1', title: 'Comparison - Google Gemini' });
     await win.page.evaluate(() => {
-      const test = (window as any).__mvlTest;
-      test.application.chatRegistry.register({
-        instanceId: 'summary-judge',
-        appId: 'Gemini',
-        getPageInfo: async () => ({ href: 'https://gemini.google.com/app/j1', title: 'Comparison - Google Gemini', ready: true, persist: true }),
-      });
-      test.summarySessionStore.patch({
+      (window as any).__mvlTest.summarySessionStore.patch({
         judge: { instanceId: 'summary-judge', appId: 'Gemini' },
         summarized: { pageId: 'summary-judge', participants: [{ appId: 'Claude' }, { appId: 'ChatGPT', nth: 1 }] },
       });
     });
+    await waitFor(() => win.host.pages.has('summary-judge') || undefined, 'the judge page to mount');
     const dialog = await openSaveDialog(win);
     const judge = dialog.locator('.save-conversation-judge');
     expect(await judge.textContent()).toContain('Summarize replies');

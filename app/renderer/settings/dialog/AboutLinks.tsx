@@ -101,15 +101,18 @@ interface AboutRowProps {
 }
 
 function AboutRow({ rowId, icon, title, description, external, onClick }: AboutRowProps): ReactElement {
+  const titleId = `${rowId}-title`;
   const descriptionId = `${rowId}-description`;
   return (
     <li>
-      <button type="button" className="about-row" aria-describedby={descriptionId} onClick={onClick}>
+      <button type="button" className="about-row" aria-labelledby={titleId} aria-describedby={descriptionId} onClick={onClick}>
         <span className="about-row-icon" aria-hidden="true">
           {icon}
         </span>
         <span className="about-row-text">
-          <span className="about-row-title">{title}</span>
+          <span className="about-row-title" id={titleId}>
+            {title}
+          </span>
           <span className="about-row-description" id={descriptionId}>
             {description}
           </span>

@@ -20,7 +20,7 @@ export function ThemePreview({ mode }: { mode: 'light' | 'dark' }): ReactElement
     <svg className="theme-preview" viewBox="0 0 120 72" aria-hidden="true" focusable="false">
       <rect width="120" height="72" fill={background} />
       <rect x="0" y="0" width="18" height="72" fill={card} />
-      <rect x="5" y="6" width="8" height="8" rx="2" fill="var(--settings-primary, #1677ff)" />
+      <rect x="5" y="6" width="8" height="8" rx="2" fill="var(--ant-color-primary, #1677ff)" />
       <rect x="5" y="18" width="8" height="3" rx="1.5" fill={line} />
       <rect x="5" y="25" width="8" height="3" rx="1.5" fill={line} />
       <rect x="22" y="5" width="46" height="46" rx="3" fill={card} />
@@ -28,7 +28,7 @@ export function ThemePreview({ mode }: { mode: 'light' | 'dark' }): ReactElement
       <rect x="26" y="10" width="30" height="3" rx="1.5" fill={line} />
       <rect x="75" y="10" width="30" height="3" rx="1.5" fill={line} />
       <rect x="22" y="55" width="94" height="12" rx="3" fill={card} />
-      <rect x="104" y="58" width="9" height="6" rx="2" fill="var(--settings-primary, #1677ff)" />
+      <rect x="104" y="58" width="9" height="6" rx="2" fill="var(--ant-color-primary, #1677ff)" />
     </svg>
   );
 }

@@ -33,6 +33,8 @@ export type SettingsFormValues = Pick<OptionsDocument, (typeof settingsFormField
 
 export interface SettingsTabsProps {
   form: FormInstance<SettingsFormValues>;
+  /** The whole options document as it stood when the dialog opened; the form resets to it. */
+  initialValues?: OptionsDocument;
   category: SettingsTabKey;
   disabled: boolean;
   onCategoryChange: (key: SettingsTabKey) => void;
@@ -67,7 +69,7 @@ function AboutTabIcon({ icon }: { icon: ReactNode }): ReactElement {
   );
 }
 
-export function SettingsTabs({ form, category, disabled, onCategoryChange, onBusyChange }: SettingsTabsProps): ReactElement {
+export function SettingsTabs({ form, initialValues, category, disabled, onCategoryChange, onBusyChange }: SettingsTabsProps): ReactElement {
   const { t } = useTranslation();
   const screens = Grid.useBreakpoint();
   const wide = screens.md !== false;
@@ -128,7 +130,15 @@ export function SettingsTabs({ form, category, disabled, onCategoryChange, onBus
   });
 
   return (
-    <Form form={form} component={false} layout="vertical" requiredMark={false} disabled={disabled} autoComplete="off">
+    <Form
+      form={form}
+      initialValues={initialValues as Partial<SettingsFormValues> | undefined}
+      component={false}
+      layout="vertical"
+      requiredMark={false}
+      disabled={disabled}
+      autoComplete="off"
+    >
       <Tabs
         className="settings-tabs"
         activeKey={category}

@@ -1,4 +1,5 @@
-// Stand-in: nothing in the desktop client asks for the restricted-platform confirmation.
+// No platform is restricted in the desktop client (`platformCompatibility` is always
+// empty here), so nothing asks for this confirmation and it renders nothing.
 export function RestrictedPlatformDialog(): null {
   return null;
 }
