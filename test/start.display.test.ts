@@ -116,11 +116,12 @@ describe.runIf(runnable)('npm start on a display', () => {
     try {
       const npm = child.pid!;
       const x = { ...process.env, ...screen.env };
-      // Up: the launcher, the main window and the interface page carry the application's name.
+      // Up: the launcher carries the application's name; the main window and the interface page
+      // carry the shown space's title, which ends in it.
       let lastSearch = '';
       const windows = () =>
         new Promise<number>((resolve) => {
-          const search = spawn('xdotool', ['search', '--name', '^Mervalo$'], { env: x, stdio: ['ignore', 'pipe', 'pipe'] });
+          const search = spawn('xdotool', ['search', '--name', '(^| - )Mervalo$'], { env: x, stdio: ['ignore', 'pipe', 'pipe'] });
           let found = '';
           let problem = '';
           search.stdout.on('data', (chunk: Buffer) => (found += chunk.toString()));
