@@ -5,39 +5,12 @@
 // navigation to focus is given as well. The interface must be built first (npm run build).
 //
 //   node scripts/bench-composer-start.mjs [--loads N]
-import { build } from 'esbuild';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importBundle, importHarness, median, ms, option, percentile } from './benchSupport.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const index = args.indexOf('--loads');
-const loads = index >= 0 ? Math.max(1, Number(args[index + 1]) || 20) : 20;
+const loads = option('--loads', 20);
 
-const outDir = path.join(root, '.tmp', 'bench');
-await mkdir(outDir, { recursive: true });
-async function bundle(entry, name) {
-  const result = await build({
-    entryPoints: [path.join(root, entry)],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    write: false,
-    logLevel: 'warning',
-  });
-  const file = path.join(outDir, name);
-  await writeFile(file, result.outputFiles[0].text);
-  return pathToFileURL(file).href;
-}
-const { startInterfaceHarness, rendererBuilt } = await import(await bundle('test/interface/harness.ts', 'harness.mjs'));
-const { builtinPlatformConfig } = await import(await bundle('shared/catalog/builtin.ts', 'builtin.mjs'));
-if (!rendererBuilt()) {
-  console.error('Build the interface first: npm run build');
-  process.exit(1);
-}
+const { startInterfaceHarness } = await importHarness();
+const { builtinPlatformConfig } = await importBundle('shared/catalog/builtin.ts', 'builtin.mjs');
 
 const ids = builtinPlatformConfig.chatApps.map((app) => app.id).slice(0, 8);
 const preset = {
@@ -56,17 +29,6 @@ const focusScript = `
     }
   }, true);
 `;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-const ms = (value) => `${value.toFixed(1)} ms`;
 
 const harness = await startInterfaceHarness({ stored });
 try {

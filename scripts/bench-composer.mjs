@@ -8,42 +8,21 @@
 // Runs without a build: the composer's test page is bundled here.
 //
 //   node scripts/bench-composer.mjs [--keys N] [--sends N]
-import { build } from 'esbuild';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importBundle, median, ms, option, percentile } from './benchSupport.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const index = args.indexOf(name);
-  return index >= 0 && index + 1 < args.length ? Math.max(1, Number(args[index + 1]) || fallback) : fallback;
-};
 const keys = option('--keys', 200);
 const sends = option('--sends', 10);
 
 // The harness and the test page's router are TypeScript; they run from a bundle two folders below the repository.
-const outDir = path.join(root, '.tmp', 'bench');
-await mkdir(outDir, { recursive: true });
-const bundled = await build({
-  stdin: {
-    contents: `export * from './test/interface/harness'; export { routeComposerPage } from './test/support/composerPage';`,
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  write: false,
-  logLevel: 'warning',
-});
-const harnessPath = path.join(outDir, 'composer-harness.mjs');
 // The page builder finds the test entry from its own folder.
-await writeFile(harnessPath, bundled.outputFiles[0].text.replaceAll('import.meta.dirname', JSON.stringify(path.join(root, 'test/support'))));
-const { startInterfaceHarness, routeComposerPage } = await import(pathToFileURL(harnessPath).href);
+const { startInterfaceHarness, routeComposerPage } = await importBundle(
+  { contents: `export * from './test/interface/harness'; export { routeComposerPage } from './test/support/composerPage';` },
+  'composer-harness.mjs',
+  { dirname: 'test/support' },
+);
 
 const platforms = ['ChatGPT', 'Claude', 'Gemini', 'DeepSeek', 'Grok', 'Kimi', 'Perplexity', 'Copilot'];
 const stored = {
@@ -62,17 +41,6 @@ const stored = {
     sendBarPosition: 'top',
   },
 };
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-const ms = (value) => `${value.toFixed(1)} ms`;
 
 // Keydown to the frame after the text box shows the key's text, with the page's own clock.
 const timingScript = `

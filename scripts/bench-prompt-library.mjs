@@ -10,35 +10,16 @@
 // Medians and maxima over the runs. Needs `npm run build` first.
 //
 //   node scripts/bench-prompt-library.mjs [--runs N]
-import { build } from 'esbuild';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importBundle, option, requireBuiltInterface } from './benchSupport.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const runsIndex = args.indexOf('--runs');
-const runs = runsIndex >= 0 ? Math.max(1, Number(args[runsIndex + 1]) || 7) : 7;
+const runs = option('--runs', 7);
 
-const outDir = path.join(root, '.tmp', 'bench');
-await mkdir(outDir, { recursive: true });
-const bundled = await build({
-  stdin: { contents: `export * from './test/interface/harness';`, resolveDir: root, loader: 'ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  write: false,
-  logLevel: 'warning',
-});
-const harnessPath = path.join(outDir, 'prompt-library-harness.mjs');
-await writeFile(harnessPath, bundled.outputFiles[0].text.replaceAll('import.meta.dirname', JSON.stringify(path.join(root, 'test/interface'))));
-const { startInterfaceHarness, rendererBuilt } = await import(pathToFileURL(harnessPath).href);
-if (!rendererBuilt()) {
-  console.error('Build the interface first: npm run build');
-  process.exit(1);
-}
+const { startInterfaceHarness, rendererBuilt } = await importBundle(
+  { contents: `export * from './test/interface/harness';` },
+  'prompt-library-harness.mjs',
+  { dirname: 'test/interface' },
+);
+requireBuiltInterface(rendererBuilt);
 
 const count = 500;
 const userPrompts = Array.from({ length: count }, (_, index) => ({

@@ -5,41 +5,20 @@
 //    screen and to the new order in the stored options (medians and 95th percentiles).
 //
 //   node scripts/bench-sidebar.mjs [--switches N] [--reorders N]
-import { build } from 'esbuild';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importBundle, option, root } from './benchSupport.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const index = args.indexOf(name);
-  return index >= 0 && index + 1 < args.length ? Math.max(1, Number(args[index + 1]) || fallback) : fallback;
-};
 const switches = option('--switches', 40);
 const reorders = option('--reorders', 30);
 
 // The harness and the page builder are TypeScript; they run from a bundle two folders below the repository.
-const outDir = path.join(root, '.tmp', 'bench');
-await mkdir(outDir, { recursive: true });
-const bundled = await build({
-  stdin: {
+const { startInterfaceHarness, buildSidebarPage } = await importBundle(
+  {
     contents: `export { startInterfaceHarness } from './test/interface/harness';
                export { buildSidebarPage } from './test/support/sidebarPage/build';`,
-    resolveDir: root,
-    loader: 'ts',
   },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  write: false,
-  logLevel: 'warning',
-});
-const modulePath = path.join(outDir, 'sidebar-bench.mjs');
-await writeFile(modulePath, bundled.outputFiles[0].text);
-const { startInterfaceHarness, buildSidebarPage } = await import(pathToFileURL(modulePath).href);
+  'sidebar-bench.mjs',
+);
 
 const platforms = ['ChatGPT', 'Claude', 'Gemini', 'DeepSeek', 'Kimi', 'Qwen', 'Grok', 'Mistral'];
 const presets = Array.from({ length: 12 }, (_, index) => ({

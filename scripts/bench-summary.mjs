@@ -7,39 +7,14 @@
 // The interface must be built first (npm run build).
 //
 //   node scripts/bench-summary.mjs [--runs N]
-import { build } from 'esbuild';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importHarness, option } from './benchSupport.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const runsIndex = args.indexOf('--runs');
-const runs = runsIndex >= 0 ? Math.max(1, Number(args[runsIndex + 1]) || 5) : 5;
+const runs = option('--runs', 5);
 const settleMs = 2_000;
 const answerDelayMs = 200;
 const replyLength = 100_000;
 
-const outDir = path.join(root, '.tmp', 'bench');
-await mkdir(outDir, { recursive: true });
-const bundled = await build({
-  entryPoints: [path.join(root, 'test/interface/harness.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  write: false,
-  logLevel: 'warning',
-});
-const harnessPath = path.join(outDir, 'harness.mjs');
-await writeFile(harnessPath, bundled.outputFiles[0].text);
-const { startInterfaceHarness, rendererBuilt } = await import(pathToFileURL(harnessPath).href);
-
-if (!rendererBuilt()) {
-  console.error('Build the interface first: npm run build');
-  process.exit(1);
-}
+const { startInterfaceHarness } = await importHarness();
 
 const apps = ['ChatGPT', 'Gemini', 'Kimi', 'Grok', 'DeepSeek', 'Qwen', 'Mistral', 'Perplexity'];
 const groups = [apps.slice(0, 4), apps.slice(4)];

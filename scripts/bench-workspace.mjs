@@ -6,59 +6,13 @@
 // The interface must be built first (npm run build).
 //
 //   node scripts/bench-workspace.mjs [--resizes N] [--loads N]
-import { build } from 'esbuild';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importBundle, importHarness, median, ms, option, percentile } from './benchSupport.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const option = (name, fallback) => {
-  const index = args.indexOf(name);
-  return index >= 0 && index + 1 < args.length ? Math.max(1, Number(args[index + 1]) || fallback) : fallback;
-};
 const resizes = option('--resizes', 60);
 const loads = option('--loads', 15);
 
-// The harness is TypeScript; it runs from a bundle two folders below the repository.
-const outDir = path.join(root, '.tmp', 'bench');
-await mkdir(outDir, { recursive: true });
-const bundled = await build({
-  entryPoints: [path.join(root, 'test/interface/harness.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  write: false,
-  logLevel: 'warning',
-});
-const harnessPath = path.join(outDir, 'harness.mjs');
-await writeFile(harnessPath, bundled.outputFiles[0].text);
-const { startInterfaceHarness, rendererBuilt } = await import(pathToFileURL(harnessPath).href);
-const { builtinPlatformConfig } = await import(
-  pathToFileURL(await bundleModule('shared/catalog/builtin.ts', 'builtin.mjs')).href
-);
-
-async function bundleModule(entry, name) {
-  const result = await build({
-    entryPoints: [path.join(root, entry)],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    write: false,
-    logLevel: 'warning',
-  });
-  const file = path.join(outDir, name);
-  await writeFile(file, result.outputFiles[0].text);
-  return file;
-}
-
-if (!rendererBuilt()) {
-  console.error('Build the interface first: npm run build');
-  process.exit(1);
-}
+const { startInterfaceHarness } = await importHarness();
+const { builtinPlatformConfig } = await importBundle('shared/catalog/builtin.ts', 'builtin.mjs', { external: false });
 
 const ids = builtinPlatformConfig.chatApps.map((app) => app.id);
 
@@ -93,17 +47,6 @@ const timingScript = `
     window.addEventListener('resize', () => resizes.push(performance.now()), true);
   })();
 `;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-const ms = (value) => `${value.toFixed(1)} ms`;
 
 async function waitUntil(page, predicate, arg, timeout = 30_000) {
   await page.waitForFunction(predicate, arg, { timeout, polling: 'raf' });

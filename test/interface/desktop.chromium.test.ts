@@ -3,24 +3,19 @@
 // bounds the interface reports, a prompt typed with the shell's input and a real file
 // reaches every page once, a launch link sends once and its reload sends nothing, and the
 // native window is titled with the shown space.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createChromiumShell } from '../../app/shell/chromium';
 import type { Shell, WebView } from '../../app/shell/types';
-import { startDesktopProcess, type DesktopProcess } from '../../app/main/startup/desktopProcess';
+import type { DesktopProcess } from '../../app/main/startup/desktopProcess';
 import { parseLaunchLink } from '../../app/main/startup/launchLink';
 import type { PlatformPageHost } from '../../app/main/pages/platformPageHost';
 import type { HubWindow } from '../../app/main/window/hubWindows';
 import { waitFor } from '../support/chromium';
-import { repoRoot, rendererDir } from './harness';
+import { clickAt, evaluateIn as evaluate, localServers, makeDataFolder, oneSpaceState, pressKey, startTestDesktop, stopTestDesktop, typeText } from '../support/desktopProcess';
+import { repoRoot } from './harness';
 
 const chatPage = path.join(repoRoot, 'test/fixtures/agent/hub-chat.html');
-const agentDir = path.join(repoRoot, 'dist/page-preload');
 const sites = ['a', 'b', 'c'] as const;
 let work: string;
 let shell: Shell;
@@ -28,24 +23,8 @@ let desktop: DesktopProcess;
 let hub: HubWindow;
 let hubView: WebView;
 let host: PlatformPageHost;
-const servers: http.Server[] = [];
+const servers = localServers();
 const logs: string[] = [];
-
-async function serveSite(): Promise<number> {
-  const server = http.createServer((_request, response) => {
-    response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(readFileSync(chatPage));
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
-
-async function evaluate(view: WebView, expression: string): Promise<unknown> {
-  const frame = view.getMainFrame();
-  if (!frame) return undefined;
-  return view.evaluateInFrame(frame.frameId, `function () { return (${expression}); }`).catch(() => undefined);
-}
 
 const platforms = sites.map((site) => ({
   id: `Chat${site.toUpperCase()}`,
@@ -77,80 +56,17 @@ async function sitesLoaded(pages: PlatformPageHost, count: number) {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'mvl-interface-desktop-'));
-  const data = path.join(work, 'data');
-  mkdirSync(data);
-  writeFileSync(
-    path.join(data, 'state.json'),
-    JSON.stringify({
-      customConfig: platforms,
-      options: {
-        layoutPresets: [
-          {
-            id: 'space-1',
-            name: 'Chats',
-            chatAppIdGroups: platforms.map((platform) => [platform.id]),
-            columns: platforms.map((_, index) => ({ id: `col-${index + 1}`, weight: 1 })),
-          },
-        ],
-        activeLayoutPresetId: 'space-1',
-        layoutRevision: 1,
-        workspaceDefaultsVersion: 1,
-        language: 'en',
-      },
-      // This version's welcome was seen, so no release notes cover the pages.
-      lastWelcomeVersion: '2.9.0',
-    }),
-  );
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'app/hub-preload/index.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  const rules: string[] = [];
-  for (const site of sites) rules.push(`MAP ${site}.mvl.test:80 127.0.0.1:${await serveSite()}`);
-  const resolver = `--host-resolver-rules=${[...rules, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'].join(', ')}`;
-  const env: Record<string, string> = { MVL_CLIENT_TEST: '1', MVL_CLIENT_DATA_DIR: data, PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
-  if (process.env.MVL_CHROMIUM_PATH) env.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
-  shell = createChromiumShell({
-    extraBrowserArgs: [resolver],
-    headless: true,
-    exitProcess: false,
-    appContentRoot: rendererDir,
-    env,
-    log: (line) => logs.push(line),
-  });
-  const record = (...parts: unknown[]) => logs.push(parts.map(String).join(' '));
-  desktop = startDesktopProcess({
-    shell,
-    env,
-    argv: ['node', 'index.js'],
-    arch: process.arch,
-    resourcesDir: path.join(repoRoot, 'app', 'resources'),
-    interfacePageUrl: shell.appPageUrl('index.html'),
-    bridgeScript: () => bundled.outputFiles[0].text,
-    agentScript: () => readFileSync(path.join(agentDir, 'agent.js'), 'utf8'),
-    focusGuardScript: () => readFileSync(path.join(agentDir, 'focus-guard.js'), 'utf8'),
-    fetch: async () => {
-      throw new TypeError('offline');
-    },
-    analyticsSettings: null,
-    process: { onSignal: () => () => undefined, onFatal: () => undefined, exit: () => undefined },
-    logger: { log: record, warn: record, error: record },
-  });
-  expect(await desktop.started).toBe(true);
-  [hub] = [...desktop.hubWindows.values()];
+  let data: string;
+  ({ work, data } = makeDataFolder('mvl-interface-desktop-', oneSpaceState(platforms)));
+  const hosts: Record<string, number> = {};
+  for (const site of sites) hosts[`${site}.mvl.test`] = await servers.serveFile(chatPage);
+  ({ shell, desktop, hub } = await startTestDesktop({ data, hosts, logs }));
   hubView = hub.view;
   host = hub.pages as unknown as PlatformPageHost;
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.app.exit(0);
-  for (const server of servers) await new Promise((resolve) => server.close(resolve));
-  rmSync(work, { recursive: true, force: true });
+  await stopTestDesktop(shell, work, servers);
 });
 
 it('places the three pages of a stored space at the bounds the interface reports', async () => {
@@ -209,14 +125,8 @@ it('a prompt typed with the shell input and one real file reaches every page onc
     'the composer',
     20_000,
   )) as string;
-  const { x, y } = JSON.parse(box) as { x: number; y: number };
-  await hubView.sendInput({ kind: 'mouseDown', x, y });
-  await hubView.sendInput({ kind: 'mouseUp', x, y });
-  for (const char of 'Compare these') {
-    const code = char === ' ' ? 'Space' : `Key${char.toUpperCase()}`;
-    await hubView.sendInput({ kind: 'keyDown', code, key: char, modifiers: char !== char.toLowerCase() ? { shift: true } : {} });
-    await hubView.sendInput({ kind: 'keyUp', code, key: char });
-  }
+  await clickAt(hubView, JSON.parse(box) as { x: number; y: number });
+  await typeText(hubView, 'Compare these');
   await waitFor(async () => (await evaluate(hubView, `document.querySelector('.composer textarea')?.value`)) === 'Compare these', 'the typed text');
   const frame = hubView.getMainFrame()!;
   await hubView.evaluateInFrame(
@@ -235,8 +145,7 @@ it('a prompt typed with the shell input and one real file reaches every page onc
     ['notes.txt', bytes.toString('base64')],
   );
   await waitFor(async () => (await evaluate(hubView, `document.querySelector('.composer')?.textContent?.includes('notes.txt') || document.querySelector('.composer-file-input')?.files?.length === 1`)) === true, 'the attachment');
-  await hubView.sendInput({ kind: 'keyDown', code: 'Enter', key: 'Enter' });
-  await hubView.sendInput({ kind: 'keyUp', code: 'Enter', key: 'Enter' });
+  await pressKey(hubView, 'Enter', 'Enter');
   await waitFor(async () => Object.values(await received(host)).every((list) => list.length >= 1), 'every page to receive the prompt', 60_000);
   // Nothing more arrives later.
   await new Promise((resolve) => setTimeout(resolve, 1_500));

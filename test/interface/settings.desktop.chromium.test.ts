@@ -2,19 +2,14 @@
 // pointer and key input: what it writes lands in the storage file, the About tab shows the
 // test feed's release, the version copy reaches the clipboard and Feedback reaches the
 // system's opener.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell } from '../../app/shell/chromium';
 import type { InputModifiers, Shell, WebView } from '../../app/shell/types';
-import { startDesktopProcess, type DesktopProcess } from '../../app/main/startup/desktopProcess';
+import type { DesktopProcess } from '../../app/main/startup/desktopProcess';
 import { waitFor } from '../support/chromium';
+import { clickAt, evaluateIn, localServers, makeDataFolder, pressKey, startTestDesktop, stopTestDesktop } from '../support/desktopProcess';
 import { testAgentSource } from '../support/testAgent';
-import { repoRoot, rendererDir } from './harness';
 
 let work: string;
 let data: string;
@@ -22,23 +17,12 @@ let shell: Shell;
 let desktop: DesktopProcess;
 let hubView: WebView;
 let savedPath: string | undefined;
-const servers: http.Server[] = [];
+const servers = localServers();
 const logs: string[] = [];
 const opened = () => (existsSync(path.join(work, 'opened.txt')) ? readFileSync(path.join(work, 'opened.txt'), 'utf8').trim().split('\n') : []);
 const storedState = () => JSON.parse(readFileSync(path.join(data, 'state.json'), 'utf8')) as Record<string, any>;
 
-async function serve(handler: http.RequestListener): Promise<number> {
-  const server = http.createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
-
-async function evaluate<T>(expression: string): Promise<T | undefined> {
-  const frame = hubView.getMainFrame();
-  if (!frame) return undefined;
-  return hubView.evaluateInFrame(frame.frameId, `function () { return (${expression}); }`).catch(() => undefined) as Promise<T | undefined>;
-}
+const evaluate = <T>(expression: string) => evaluateIn<T>(hubView, expression);
 
 /** The centre of the first element that the expression finds, once its box has stopped moving (dialogs zoom in). */
 async function centreOf(finder: string, what: string): Promise<{ x: number; y: number }> {
@@ -67,16 +51,10 @@ const byText = (selector: string, text: string) =>
   `[...document.querySelectorAll(${JSON.stringify(selector)})].find((element) => element.textContent.trim() === ${JSON.stringify(text)})`;
 
 async function click(finder: string, what: string) {
-  const { x, y } = await centreOf(finder, what);
-  await hubView.sendInput({ kind: 'mouseMove', x, y });
-  await hubView.sendInput({ kind: 'mouseDown', x, y, button: 'left' });
-  await hubView.sendInput({ kind: 'mouseUp', x, y, button: 'left' });
+  await clickAt(hubView, await centreOf(finder, what), { move: true, button: 'left' });
 }
 
-async function press(code: string, key: string, modifiers: Partial<InputModifiers> = {}) {
-  await hubView.sendInput({ kind: 'keyDown', code, key, modifiers });
-  await hubView.sendInput({ kind: 'keyUp', code, key, modifiers });
-}
+const press = (code: string, key: string, modifiers: Partial<InputModifiers> = {}) => pressKey(hubView, code, key, modifiers);
 
 async function openSettings(tabName: string) {
   await waitFor(() => evaluate<boolean>(`!document.querySelector('.ant-modal-wrap:not([style*="display: none"])')`), 'no dialog', 10_000);
@@ -98,82 +76,53 @@ async function closeSettings() {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'mvl-settings-desktop-'));
-  data = path.join(work, 'data');
-  mkdirSync(data);
+  const platform = { id: 'SiteA', url: 'http://a.mvl.test/' };
+  ({ work, data } = makeDataFolder('mvl-settings-desktop-', {
+    desktopInitializedV1: true,
+    // This version's welcome was seen: no tour or release notes over the window.
+    lastWelcomeVersion: '2.9.0',
+    customConfig: [platform],
+    options: {
+      layoutPresets: [{ id: 'space-1', name: 'Sites', chatAppIdGroups: [['SiteA']], columns: [{ id: 'col-1', weight: 1 }] }],
+      activeLayoutPresetId: 'space-1',
+      layoutRevision: 1,
+      workspaceDefaultsVersion: 1,
+      language: 'en',
+    },
+  }));
   // A stand-in for the system's opener, first on the path: it notes what it was asked to open.
   const bin = path.join(work, 'bin');
   mkdirSync(bin);
   writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(path.join(work, 'opened.txt'))}\n`);
   chmodSync(path.join(bin, 'xdg-open'), 0o755);
-  const sitePort = await serve((_request, response) => {
+  const sitePort = await servers.serve((_request, response) => {
     response.setHeader('content-type', 'text/html; charset=utf-8');
     response.end('<!doctype html><title>Ready site</title><textarea></textarea>');
   });
-  const feedPort = await serve((request, response) => {
+  const feedPort = await servers.serve((request, response) => {
     if (!request.url?.endsWith('desktop-release.json')) return void response.writeHead(404).end();
     response.setHeader('content-type', 'application/json');
     response.end(JSON.stringify({ schemaVersion: 1, version: '9.1.0', minVersion: '1.0.0', releasedAt: '2026-12-01T00:00:00Z', files: {}, notes: { en: ['Faster start'] } }));
   });
-  const platform = { id: 'SiteA', url: 'http://a.mvl.test/' };
-  writeFileSync(
-    path.join(data, 'state.json'),
-    JSON.stringify({
-      desktopInitializedV1: true,
-      // This version's welcome was seen: no tour or release notes over the window.
-      lastWelcomeVersion: '2.9.0',
-      customConfig: [platform],
-      options: {
-        layoutPresets: [{ id: 'space-1', name: 'Sites', chatAppIdGroups: [['SiteA']], columns: [{ id: 'col-1', weight: 1 }] }],
-        activeLayoutPresetId: 'space-1',
-        layoutRevision: 1,
-        workspaceDefaultsVersion: 1,
-        language: 'en',
-      },
-    }),
-  );
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'app/hub-preload/index.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  const resolver = `--host-resolver-rules=MAP a.mvl.test:80 127.0.0.1:${sitePort}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost`;
-  const env: Record<string, string> = {
-    MVL_CLIENT_TEST: '1',
-    MVL_CLIENT_DATA_DIR: data,
-    MVL_CLIENT_TEST_UPDATE_BASE: `http://127.0.0.1:${feedPort}/feed/`,
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-    HOME: process.env.HOME ?? '',
-  };
-  if (process.env.MVL_CHROMIUM_PATH) env.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
+  const searchPath = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
   // The shell starts the system's opener from this process's own environment.
   savedPath = process.env.PATH;
-  process.env.PATH = env.PATH;
-  shell = createChromiumShell({ extraBrowserArgs: [resolver], headless: true, exitProcess: false, appContentRoot: rendererDir, env, log: (line) => logs.push(line) });
-  const record = (...parts: unknown[]) => logs.push(parts.map(String).join(' '));
-  desktop = startDesktopProcess({
-    shell,
-    env,
-    argv: ['node', 'index.js'],
-    arch: process.arch,
-    resourcesDir: path.join(repoRoot, 'app', 'resources'),
-    interfacePageUrl: shell.appPageUrl('index.html'),
-    bridgeScript: () => bundled.outputFiles[0].text,
+  process.env.PATH = searchPath;
+  ({ shell, desktop } = await startTestDesktop({
+    data,
+    hosts: { 'a.mvl.test': sitePort },
+    env: { MVL_CLIENT_TEST_UPDATE_BASE: `http://127.0.0.1:${feedPort}/feed/` },
+    searchPath,
     agentScript: () => testAgentSource,
+    focusGuardScript: null,
     // Only the local update feed answers.
     fetch: (async (input: string | URL | Request, init?: RequestInit) => {
       const url = new URL(input instanceof Request ? input.url : String(input));
       if (url.hostname !== '127.0.0.1') throw new TypeError('offline');
       return globalThis.fetch(input, init);
     }) as typeof globalThis.fetch,
-    analyticsSettings: null,
-    process: { onSignal: () => () => undefined, onFatal: () => undefined, exit: () => undefined },
-    logger: { log: record, warn: record, error: record },
-  });
-  expect(await desktop.started).toBe(true);
+    logs,
+  }));
   hubView = [...desktop.hubWindows.values()][0].view;
   await waitFor(() => evaluate<boolean>(`Boolean(document.querySelector('[data-settings-trigger]'))`), 'the settings button', 30_000);
   // The workspace has started once its page is placed and nothing is waiting for an answer.
@@ -183,9 +132,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.env.PATH = savedPath;
-  await shell?.app.exit(0);
-  for (const server of servers) await new Promise((resolve) => server.close(resolve));
-  rmSync(work, { recursive: true, force: true });
+  await stopTestDesktop(shell, work, servers);
 });
 
 describe('settings in the desktop process', () => {

@@ -4,25 +4,20 @@
 // answers and sends the judge exactly the summary request built from them, the judge's
 // answer shows in the summary column, and one "sent" report reaches the local collect
 // endpoint.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createChromiumShell } from '../../app/shell/chromium';
 import type { Shell, WebView } from '../../app/shell/types';
-import { startDesktopProcess, type DesktopProcess } from '../../app/main/startup/desktopProcess';
+import type { DesktopProcess } from '../../app/main/startup/desktopProcess';
 import type { PlatformPageHost } from '../../app/main/pages/platformPageHost';
 import type { HubWindow } from '../../app/main/window/hubWindows';
 import { createInterfaceI18n } from '../../app/renderer/i18n';
 import { buildSummaryRequest, summaryPromptSettings } from '../../app/renderer/client/summary/summaryPrompt';
 import { waitFor } from '../support/chromium';
-import { repoRoot, rendererDir } from './harness';
+import { clickAt, evaluateIn as evaluate, localServers, makeDataFolder, oneSpaceState, pressKey, startTestDesktop, stopTestDesktop, typeText } from '../support/desktopProcess';
+import { repoRoot } from './harness';
 
 const chatPage = path.join(repoRoot, 'test/fixtures/agent/hub-chat.html');
-const agentDir = path.join(repoRoot, 'dist/page-preload');
 const sites = ['a', 'b', 'c', 'j'] as const;
 const prompt = 'Compare these';
 let work: string;
@@ -31,28 +26,14 @@ let desktop: DesktopProcess;
 let hub: HubWindow;
 let hubView: WebView;
 let host: PlatformPageHost;
-const servers: http.Server[] = [];
+const servers = localServers();
 const logs: string[] = [];
 /** The bodies posted to the local collect endpoint. */
 const collected: { path: string; body: any }[] = [];
 let telemetryBase: string;
 
-async function listen(server: http.Server): Promise<number> {
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
-
-const serveSite = () =>
-  listen(
-    http.createServer((_request, response) => {
-      response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(readFileSync(chatPage));
-    }),
-  );
-
 const serveCollect = () =>
-  listen(
+  servers.listen(
     http.createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -67,12 +48,6 @@ const serveCollect = () =>
       });
     }),
   );
-
-async function evaluate(view: WebView, expression: string): Promise<unknown> {
-  const frame = view.getMainFrame();
-  if (!frame) return undefined;
-  return view.evaluateInFrame(frame.frameId, `function () { return (${expression}); }`).catch(() => undefined);
-}
 
 /** Custom platforms go by their ids. Each site answers as "Answer of <id>"; the judge's (ChatJ) as "Verdict". */
 const platforms = sites.map((site) => {
@@ -111,105 +86,34 @@ async function centreOf(selector: string): Promise<{ x: number; y: number } | nu
 
 /** A press and release of the shell's mouse on the selector's element. */
 async function click(selector: string) {
-  const point = (await waitFor(() => centreOf(selector), `${selector} to show`, 20_000))!;
-  await hubView.sendInput({ kind: 'mouseDown', x: point.x, y: point.y });
-  await hubView.sendInput({ kind: 'mouseUp', x: point.x, y: point.y });
+  await clickAt(hubView, (await waitFor(() => centreOf(selector), `${selector} to show`, 20_000))!);
 }
 
-async function type(text: string) {
-  for (const char of text) {
-    const code = char === ' ' ? 'Space' : `Key${char.toUpperCase()}`;
-    await hubView.sendInput({ kind: 'keyDown', code, key: char, modifiers: char !== char.toLowerCase() ? { shift: true } : {} });
-    await hubView.sendInput({ kind: 'keyUp', code, key: char });
-  }
-}
-
-async function press(key: string) {
-  await hubView.sendInput({ kind: 'keyDown', code: key, key });
-  await hubView.sendInput({ kind: 'keyUp', code: key, key });
-}
+const type = (text: string) => typeText(hubView, text);
+const press = (key: string) => pressKey(hubView, key, key);
 
 const summaryReports = () =>
   collected.flatMap((post) => (post.body?.events ?? []).filter((event: { name: string }) => event.name === 'reply_summary'));
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(os.tmpdir(), 'mvl-interface-summary-'));
-  const data = path.join(work, 'data');
-  mkdirSync(data);
-  writeFileSync(
-    path.join(data, 'state.json'),
-    JSON.stringify({
-      customConfig: platforms,
-      options: {
-        layoutPresets: [
-          {
-            id: 'space-1',
-            name: 'Chats',
-            chatAppIdGroups: columns.map((platform) => [platform.id]),
-            columns: columns.map((_, index) => ({ id: `col-${index + 1}`, weight: 1 })),
-          },
-        ],
-        activeLayoutPresetId: 'space-1',
-        layoutRevision: 1,
-        workspaceDefaultsVersion: 1,
-        language: 'en',
-      },
-      // This version's welcome was seen, so no release notes cover the pages.
-      lastWelcomeVersion: '2.9.0',
-    }),
-  );
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'app/hub-preload/index.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  const rules: string[] = [];
-  for (const site of sites) rules.push(`MAP ${site}.mvl.test:80 127.0.0.1:${await serveSite()}`);
+  let data: string;
+  ({ work, data } = makeDataFolder('mvl-interface-summary-', oneSpaceState(platforms, columns)));
+  const hosts: Record<string, number> = {};
+  for (const site of sites) hosts[`${site}.mvl.test`] = await servers.serveFile(chatPage);
   telemetryBase = `http://127.0.0.1:${await serveCollect()}/telemetry`;
-  const resolver = `--host-resolver-rules=${[...rules, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'].join(', ')}`;
-  const env: Record<string, string> = {
-    MVL_CLIENT_TEST: '1',
-    MVL_CLIENT_DATA_DIR: data,
-    MVL_CLIENT_TEST_TELEMETRY_BASE: telemetryBase,
-    PATH: process.env.PATH ?? '',
-    HOME: process.env.HOME ?? '',
-  };
-  if (process.env.MVL_CHROMIUM_PATH) env.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
-  shell = createChromiumShell({
-    extraBrowserArgs: [resolver],
-    headless: true,
-    exitProcess: false,
-    appContentRoot: rendererDir,
-    env,
-    log: (line) => logs.push(line),
-  });
-  const record = (...parts: unknown[]) => logs.push(parts.map(String).join(' '));
   // Only the local collect endpoint is reachable; every other web service is offline.
   const localFetch = (async (input: string | URL | Request, init?: RequestInit) => {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!address.startsWith(`${telemetryBase}/`)) throw new TypeError('offline');
     return globalThis.fetch(address, init);
   }) as typeof globalThis.fetch;
-  desktop = startDesktopProcess({
-    shell,
-    env,
-    argv: ['node', 'index.js'],
-    arch: process.arch,
-    resourcesDir: path.join(repoRoot, 'app', 'resources'),
-    interfacePageUrl: shell.appPageUrl('index.html'),
-    bridgeScript: () => bundled.outputFiles[0].text,
-    agentScript: () => readFileSync(path.join(agentDir, 'agent.js'), 'utf8'),
-    focusGuardScript: () => readFileSync(path.join(agentDir, 'focus-guard.js'), 'utf8'),
+  ({ shell, desktop, hub } = await startTestDesktop({
+    data,
+    hosts,
+    env: { MVL_CLIENT_TEST_TELEMETRY_BASE: telemetryBase },
     fetch: localFetch,
-    analyticsSettings: null,
-    process: { onSignal: () => () => undefined, onFatal: () => undefined, exit: () => undefined },
-    logger: { log: record, warn: record, error: record },
-  });
-  expect(await desktop.started).toBe(true);
-  [hub] = [...desktop.hubWindows.values()];
+    logs,
+  }));
   hubView = hub.view;
   host = hub.pages as unknown as PlatformPageHost;
   await waitFor(() => host.pages.size === 3, 'three hosted pages', 30_000);
@@ -219,9 +123,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await shell?.app.exit(0);
-  for (const server of servers) await new Promise((resolve) => server.close(resolve));
-  rmSync(work, { recursive: true, force: true });
+  await stopTestDesktop(shell, work, servers);
 });
 
 it('a typed prompt is answered by every site, summarised by the judge with the built request, and reported as sent', async () => {
