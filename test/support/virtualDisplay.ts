@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import x11 from 'x11';
 
 export function hasTool(name: string): boolean {
   try {
@@ -23,6 +24,67 @@ export function hasTool(name: string): boolean {
 
 /** Xvfb, xauth and xdotool are there (CI installs them). */
 export const virtualDisplayTools = process.platform === 'linux' && ['Xvfb', 'xauth', 'xdotool'].every(hasTool);
+
+/** What the screen of a display shows, as the user sees it. */
+export interface ScreenImage {
+  width: number;
+  height: number;
+  /** The red, green and blue of the pixel at (x, y) of the screen. */
+  pixel(x: number, y: number): [number, number, number];
+}
+
+// The calls of the X11 client that reading the screen takes, beyond those the shell declares.
+interface ImageClient {
+  GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: Error | null, image: { depth: number; data: Buffer }) => void): void;
+}
+interface ImageDisplay {
+  client: x11.XClient & ImageClient;
+  image_byte_order: number;
+  format: Record<number, { bits_per_pixel: number }>;
+  screen: Array<{ root: number; root_depth: number; root_visual: number; pixel_width: number; pixel_height: number; depths: Record<number, Record<number, { red_mask: number; green_mask: number; blue_mask: number }>> }>;
+}
+
+/** Reads the whole screen of the display from its X server, with the X client the shell uses. */
+export async function captureScreen(display: { env: VirtualDisplay['env'] }): Promise<ScreenImage> {
+  // The client reads the cookie from the file XAUTHORITY names as it connects.
+  const before = process.env.XAUTHORITY;
+  process.env.XAUTHORITY = display.env.XAUTHORITY;
+  const connected = await new Promise<ImageDisplay>((resolve, reject) => {
+    const client = x11.createClient({ display: display.env.DISPLAY }, (error, opened) => {
+      if (before === undefined) delete process.env.XAUTHORITY;
+      else process.env.XAUTHORITY = before;
+      if (error) reject(error);
+      else resolve(opened as unknown as ImageDisplay);
+    });
+    client.on('error', reject);
+  });
+  const { client } = connected;
+  try {
+    const screen = connected.screen[0]!;
+    const { width, height } = { width: screen.pixel_width, height: screen.pixel_height };
+    const visual = screen.depths[screen.root_depth]?.[screen.root_visual];
+    const bytes = (connected.format[screen.root_depth]?.bits_per_pixel ?? 0) / 8;
+    if (!visual || bytes !== 4 || connected.image_byte_order !== 0) throw new Error(`The screen is not read as 32-bit pixels in LSB order (depth ${screen.root_depth})`);
+    const ZPixmap = 2;
+    const image = await new Promise<Buffer>((resolve, reject) =>
+      client.GetImage(ZPixmap, screen.root, 0, 0, width, height, 0xffffffff, (error, reply) => (error ? reject(error) : resolve(reply.data))),
+    );
+    const channel = (value: number, mask: number) => {
+      const shift = Math.log2(mask & -mask);
+      return Math.round((((value & mask) >>> shift) * 255) / (mask >>> shift));
+    };
+    return {
+      width,
+      height,
+      pixel: (x, y) => {
+        const value = image.readUInt32LE((y * width + x) * 4);
+        return [channel(value, visual.red_mask), channel(value, visual.green_mask), channel(value, visual.blue_mask)];
+      },
+    };
+  } finally {
+    client.terminate();
+  }
+}
 
 export interface VirtualDisplay {
   /** DISPLAY and XAUTHORITY of the display. */

@@ -12,7 +12,7 @@ import type { WebView } from '../../shell/types';
 import { waitFor } from '../../../test/support/chromium';
 import { testAgentSource } from '../../../test/support/testAgent';
 import { evaluateIn, startTestDesktop, type TestDesktop } from '../../../test/support/testDesktop';
-import { hasTool, startVirtualDisplay, virtualDisplayTools, type VirtualDisplay } from '../../../test/support/virtualDisplay';
+import { captureScreen, hasTool, startVirtualDisplay, virtualDisplayTools, type VirtualDisplay } from '../../../test/support/virtualDisplay';
 import type { PlatformPageHost } from './platformPageHost';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/pagehost');
@@ -116,13 +116,67 @@ describe.runIf(runnable)('platform pages on a display', () => {
     await display?.stop();
   });
 
-  it("gives the interface view the whole of the window's content, with no browser bar above it", async () => {
-    // The browser's warning bar about its switches would take some 40 pixels at the top.
+  it('lays the interface out at the size of its window, with every preset site permission taken', async () => {
     const hubGeometry = geometry(hub);
     const viewport = await evaluateIn(app.hubView, '[innerWidth, innerHeight, outerHeight - innerHeight]');
     expect(viewport).toEqual([hubGeometry.width, hubGeometry.height, 0]);
     // The site permissions the desktop presets are all taken by the browser.
     expect(logs.filter((line) => line.includes('Permission preset'))).toEqual([]);
+  });
+
+  // The shell sets the size a view's page lays out at, so the page's own measures (innerHeight
+  // and the like) keep the window's size even when the browser draws something of its own over
+  // the top of the window, such as the warning bar about its switches: the interface then shows
+  // shifted down by the bar's height, its bottom cut off. Only the screen tells: the interface
+  // paints a frame along the edges of its viewport, and the window shows that frame at its own
+  // edges, where no page lies over it.
+  it('shows the interface edge to edge in its window, with no browser bar above it', async () => {
+    const edge: [number, number, number] = [255, 0, 255];
+    const inside: [number, number, number] = [0, 160, 0];
+    const border = 4;
+    await evaluateIn(
+      app.hubView,
+      `(() => {
+        const frame = document.createElement('div');
+        frame.id = 'viewport-frame';
+        frame.style.cssText = 'position: fixed; inset: 0; box-sizing: border-box; border: ${border}px solid rgb(${edge}); background: rgb(${inside}); pointer-events: none';
+        document.documentElement.append(frame);
+        return true;
+      })()`,
+    );
+    const pages = [chatRect, videoRect];
+    const close = (a: number[], b: number[]) => a.every((value, index) => Math.abs(value - b[index]!) <= 8);
+    /** Where the window shows something other than the interface's frame; empty when nothing. */
+    const differences = async () => {
+      const window = geometry(hub);
+      const screen = await captureScreen(display);
+      // The first pixel that differs, by row.
+      const rows = new Map<number, string>();
+      for (let y = 0; y < window.height; y++) {
+        for (let x = 0; x < window.width; x++) {
+          if (pages.some((page) => x >= page.x && x < page.x + page.width && y >= page.y && y < page.y + page.height)) continue;
+          const onEdge = x < border || y < border || x >= window.width - border || y >= window.height - border;
+          const shown = screen.pixel(window.x + x, window.y + y);
+          if (close(shown, onEdge ? edge : inside)) continue;
+          if (!rows.has(y)) rows.set(y, `(${x}, ${y}) rgb(${shown.join(', ')})`);
+        }
+      }
+      // Told as runs of rows: a bar over the top is one run from row 0.
+      const runs: string[] = [];
+      const ys = [...rows.keys()].sort((a, b) => a - b);
+      for (let start = 0; start < ys.length; ) {
+        let end = start;
+        while (end + 1 < ys.length && ys[end + 1] === ys[end]! + 1) end++;
+        runs.push(`rows ${ys[start]}–${ys[end]} (first at ${rows.get(ys[start]!)})`);
+        start = end + 1;
+      }
+      return runs.length ? `the ${window.width} × ${window.height} window shows something else than the interface's frame in ${runs.join(', ')}` : '';
+    };
+    let found = 'nothing read yet';
+    // The interface paints its frame, and the pages stand at their rectangles, after a moment.
+    await waitFor(async () => (found = await differences()) === '', 'the window to show the whole interface', 20_000).catch(() => undefined);
+    await evaluateIn(app.hubView, `(document.getElementById('viewport-frame').remove(), true)`);
+    expect(found).toBe('');
   });
 
   it('keeps the keyboard in the interface with the pages above it, and raises views without moving the focus', async () => {
