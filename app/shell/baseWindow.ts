@@ -25,6 +25,18 @@ export interface WindowHost {
   paintNativeWindow(window: ShellWindow): void;
   /** The stacking order of the window's views changed (bottom first). */
   restack(window: ShellWindow): void;
+  /**
+   * What of the window's outer bounds its frame takes (a window manager's title bar and borders):
+   * the content is what is left. None where the host does not tell.
+   */
+  frameInsets?(window: ShellWindow): FrameInsets;
+}
+
+export interface FrameInsets {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
 let nextWindowId = 1;
@@ -113,7 +125,16 @@ export class ShellWindow implements BaseWindow {
   }
 
   getContentSize(): Size {
-    return { width: this.bounds.width, height: this.bounds.height };
+    const frame = this.host.frameInsets?.(this);
+    if (!frame) return { width: this.bounds.width, height: this.bounds.height };
+    return { width: Math.max(1, this.bounds.width - frame.left - frame.right), height: Math.max(1, this.bounds.height - frame.top - frame.bottom) };
+  }
+
+  /** @internal the frame around the content changed (a window manager framed the window): the content was resized. */
+  frameChanged(): void {
+    if (this.destroyed) return;
+    this.events.emit('resize', undefined);
+    this.placeChildren();
   }
 
   setBackgroundColor(color: string): void {

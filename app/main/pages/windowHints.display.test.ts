@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/chromium';
 import { testAgentSource } from '../../../test/support/testAgent';
 import type { WebView } from '../../shell/types';
-import { startTestDesktop, type TestDesktop } from '../../../test/support/testDesktop';
-import { hasTool, startVirtualDisplay, virtualDisplayTools, type VirtualDisplay } from '../../../test/support/virtualDisplay';
+import { evaluateIn, startTestDesktop, type TestDesktop } from '../../../test/support/testDesktop';
+import { captureScreen, hasTool, startVirtualDisplay, virtualDisplayTools, type VirtualDisplay } from '../../../test/support/virtualDisplay';
 
 const runnable = virtualDisplayTools && hasTool('openbox') && hasTool('xprop');
 
@@ -20,6 +20,7 @@ describe.runIf(runnable)('the main window under a window manager', () => {
   let server: http.Server;
   // Interface CSS pixels; the interface's zoom is 1 here.
   const chatRect = { x: 100, y: 100, width: 400, height: 300 };
+  const pageColour = [200, 30, 30];
 
   const property = (window: string, name: string) => {
     try {
@@ -32,21 +33,21 @@ describe.runIf(runnable)('the main window under a window manager', () => {
   const taskbar = () => ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST'])).filter((id) => !/SKIP_TASKBAR/.test(property(id, '_NET_WM_STATE')));
   const xWindowOf = (view: WebView) => (view as unknown as { xWindow?: string | null }).xWindow ?? '';
   const pageView = (instanceId: string) => (app.host as unknown as { pages: Map<string, { view: WebView }> }).pages.get(instanceId)!.view;
+  /** Where a window lies on the screen (xdotool counts the frame of a managed window twice). */
   const geometry = (window: string) => {
-    const values = Object.fromEntries(
-      display
-        .x('xdotool', ['getwindowgeometry', '--shell', window])
-        .split('\n')
-        .map((line) => line.split('=')),
-    ) as Record<string, string>;
-    return { x: Number(values.X), y: Number(values.Y), width: Number(values.WIDTH), height: Number(values.HEIGHT) };
+    const info = display.x('xwininfo', ['-id', window]);
+    const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
   };
+  /** The window manager's frame around a window: left, right, top, bottom. */
+  const frame = (window: string) => (/= (\d+), (\d+), (\d+), (\d+)/.exec(property(window, '_NET_FRAME_EXTENTS')) ?? []).slice(1).map(Number);
   /** X windows from the top of the stack down (the managed windows sit in the manager's frames). */
   const stackedAs = (...windows: string[]) => {
     const order = ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).reverse().filter((id) => windows.includes(id));
     return order.length === windows.length && order.every((id, index) => id === windows[index]);
   };
-  const click = (x: number, y: number) => display.x('xdotool', ['mousemove', String(x), String(y), 'click', '1']);
+  const click = (x: number, y: number, times = 1) => display.x('xdotool', ['mousemove', String(x), String(y), 'click', '--repeat', String(times), '--delay', '80', '1']);
+  const typed = (text: string) => display.x('xdotool', ['type', '--delay', '40', text]);
   const ids = (text: string) => (text.match(/0x[0-9a-f]+/g) ?? []).map((id) => String(Number(id)));
 
   beforeAll(async () => {
@@ -87,6 +88,11 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     expect(managed).toContain(base);
     expect(property(base, '_NET_WM_STATE')).not.toContain('SKIP_TASKBAR');
     expect(property(base, '_NET_FRAME_EXTENTS')).toMatch(/= \d+, \d+, [1-9]\d*, \d+/);
+    // The first window, frame and all, lies on the 1600 × 1000 screen, and the interface fills what the frame holds.
+    await waitFor(() => JSON.stringify(geometry(hub)) === JSON.stringify(geometry(base)), 'the interface over the content of the base window');
+    const [left, right, top, bottom] = frame(base) as [number, number, number, number];
+    const content = geometry(base);
+    expect([content.x - left >= 0, content.y - top >= 0, content.x + content.width + right <= 1600, content.y + content.height + bottom <= 1000]).toEqual([true, true, true, true]);
     // The page stands over the interface, owned by it; the launcher is no entry either.
     const page = await waitFor(() => (pageView('chat') as unknown as { xWindow?: string | null }).xWindow ?? '', 'the X window of the page');
     await waitFor(() => ids(property(page, 'WM_TRANSIENT_FOR'))[0] === hub, 'the page to be transient for the interface view');
@@ -94,31 +100,94 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     expect(taskbar()).toEqual([base]);
   });
 
-  it('keeps the page above the interface at its rectangle through a click on the interface, a move and a minimise of the base window', async () => {
+  it('keeps the interface over the content and the page above it at its rectangle through a click, a move, a resize, a maximise and a minimise', async () => {
     const [hub, page] = [xWindowOf(app.hubView), xWindowOf(pageView('chat'))];
     const base = ids(property(hub, 'WM_TRANSIENT_FOR'))[0]!;
-    const pageAt = () => {
+    const placed = () => {
+      const content = geometry(base);
       const h = geometry(hub);
       const p = geometry(page);
-      return p.x === h.x + chatRect.x && p.y === h.y + chatRect.y && p.width === chatRect.width && p.height === chatRect.height && stackedAs(page, hub);
+      const over = h.x === content.x && h.y === content.y && h.width === content.width && h.height === content.height;
+      return over && p.x === h.x + chatRect.x && p.y === h.y + chatRect.y && p.width === chatRect.width && p.height === chatRect.height && stackedAs(page, hub);
     };
-    await waitFor(pageAt, 'the page over its rectangle');
+    /** What the user sees: the page's colour at its rectangle, the interface beside it, the title bar above the content. */
+    const seen = async () => {
+      const content = geometry(base);
+      const shot = await captureScreen(display);
+      const inside = (x: number, y: number) => [Math.min(shot.width - 1, Math.max(0, x)), Math.min(shot.height - 1, Math.max(0, y))] as const;
+      return {
+        page: shot.pixel(...inside(content.x + chatRect.x + chatRect.width / 2, content.y + chatRect.y + chatRect.height / 2)),
+        interface: shot.pixel(...inside(content.x + chatRect.x + chatRect.width + 50, content.y + chatRect.y)),
+        titleBar: shot.pixel(...inside(content.x + 300, content.y - 10)),
+      };
+    };
+    const step = async (name: string) => {
+      await waitFor(placed, `the views in place after ${name}`).catch((error: Error) => {
+        throw new Error(`${error.message}: base ${JSON.stringify(geometry(base))}, interface ${JSON.stringify(geometry(hub))}, page ${JSON.stringify(geometry(page))}`);
+      });
+      const colours = await waitFor(async () => {
+        const now = await seen();
+        return JSON.stringify(now.page) === JSON.stringify(pageColour) ? now : null;
+      }, `the page on screen after ${name}`);
+      expect(colours.interface, name).not.toEqual(pageColour);
+      // The title bar shows: the interface does not cover it.
+      expect(colours.titleBar, name).not.toEqual(colours.interface);
+    };
+    await step('the start');
     // A click on the interface where no page lies.
-    const h = geometry(hub);
-    click(h.x + 700, h.y + 50);
+    const content = geometry(base);
+    click(content.x + 700, content.y + 50);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await waitFor(pageAt, 'the page above the clicked interface').catch((error: Error) => {
-      throw new Error(`${error.message}: ${JSON.stringify([geometry(hub), geometry(page), ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])), hub, page, property(page, 'WM_TRANSIENT_FOR')])}`);
-    });
-    // The user moves the base window by the window manager.
+    await step('a click on the interface');
+    // The user moves and resizes the base window by the window manager.
     display.x('xdotool', ['windowmove', base, '150', '120']);
-    await waitFor(() => geometry(hub).x !== h.x && pageAt(), 'the views to follow the move').catch((error: Error) => {
-      throw new Error(`${error.message}: ${JSON.stringify([geometry(base), geometry(hub), geometry(page)])}`);
-    });
+    await waitFor(() => geometry(base).x === 150, 'the move');
+    await step('a move');
+    display.x('xdotool', ['windowsize', base, '1100', '700']);
+    await waitFor(() => geometry(base).width === 1100, 'the resize');
+    await step('a resize');
+    expect(geometry(hub)).toMatchObject({ width: 1100, height: 700 });
+    // A double click on the title bar maximises the window, and another brings it back.
+    const moved = geometry(base);
+    click(moved.x + 400, moved.y - 10, 2);
+    await waitFor(() => /MAXIMIZED_VERT/.test(property(base, '_NET_WM_STATE')), 'the window maximised');
+    await waitFor(() => geometry(base).width > 1500, 'the maximised size');
+    await step('a maximise');
+    const maximised = geometry(base);
+    click(maximised.x + 400, maximised.y - 10, 2);
+    await waitFor(() => !/MAXIMIZED_VERT/.test(property(base, '_NET_WM_STATE')) && geometry(base).width === 1100, 'the window back at its size');
+    await step('leaving the maximised state');
     display.x('xdotool', ['windowminimize', base]);
     await waitFor(() => /HIDDEN/.test(property(base, '_NET_WM_STATE')), 'the base window to be minimised');
     display.x('xdotool', ['windowactivate', base]);
-    await waitFor(() => !/HIDDEN/.test(property(base, '_NET_WM_STATE')) && pageAt(), 'the page back above the interface');
+    await waitFor(() => !/HIDDEN/.test(property(base, '_NET_WM_STATE')), 'the base window restored');
+    await step('a minimise and restore');
+  });
+
+  it('passes the keyboard on to the page that had it when the base window takes it', async () => {
+    const [hub, page] = [xWindowOf(app.hubView), xWindowOf(pageView('chat'))];
+    const base = ids(property(hub, 'WM_TRANSIENT_FOR'))[0]!;
+    const value = () => evaluateIn(pageView('chat'), 'document.getElementById("box").value');
+    await evaluateIn(pageView('chat'), '(document.getElementById("box").value = "", true)');
+    // The user clicks into the page's text box and types.
+    const content = geometry(base);
+    click(content.x + chatRect.x + 20, content.y + chatRect.y + 8);
+    await waitFor(() => display.x('xdotool', ['getwindowfocus']).trim() === page, 'the page to have the keyboard');
+    typed('ab');
+    await waitFor(async () => (await value()) === 'ab', 'the keys in the page');
+    // A click on the title bar gives the base window the keyboard; what is typed next still reaches the page.
+    click(content.x + 500, content.y - 10);
+    typed('cd');
+    await waitFor(async () => (await value()) === 'abcd', 'the keys after a click on the title bar').catch(async (error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(await value())}, keyboard at ${display.x('xdotool', ['getwindowfocus']).trim()} (page ${page}, base ${base})`);
+    });
+    // So after the window comes back from the taskbar.
+    display.x('xdotool', ['windowminimize', base]);
+    await waitFor(() => /HIDDEN/.test(property(base, '_NET_WM_STATE')), 'the base window to be minimised');
+    display.x('xdotool', ['windowactivate', base]);
+    await waitFor(() => display.x('xdotool', ['getwindowfocus']).trim() === page, 'the keyboard back in the page');
+    typed('ef');
+    await waitFor(async () => (await value()) === 'abcdef', 'the keys after the window came back');
   });
 
   it('shows a message box without frame or taskbar entry of its own', async () => {

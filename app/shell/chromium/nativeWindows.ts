@@ -2,7 +2,7 @@
 // window that its views cover. Its page carries the title and background, its closing asks the
 // application, and its moves, resizes, minimising and focus are followed from the browser.
 import type { BaseWindow, Rect } from '../types';
-import type { ShellWindow } from '../baseWindow';
+import type { FrameInsets, ShellWindow } from '../baseWindow';
 import type { CdpSession } from './connection';
 import type { ChromiumView } from './views';
 
@@ -24,6 +24,8 @@ export interface NativeWindowsDeps {
   restack(window: ShellWindow): void;
   /** Looks up the X window of a base window's page (with an X display). */
   identifyBaseWindow(window: ShellWindow, session: CdpSession): void;
+  /** The window manager's frame around the native window; null while it cannot be told. */
+  frameExtents(window: ShellWindow): Promise<FrameInsets | null>;
 }
 
 export class NativeWindows {
@@ -112,6 +114,7 @@ export class NativeWindows {
     this.paintNativeWindow(window);
     this.deps.identifyBaseWindow(window, session);
     this.guardNativeWindow(window, session);
+    session.fire('Runtime.evaluate', { expression: keepTypedKeys });
     if (!window.isVisible() || window.isMinimized()) this.hideNativeWindow(window);
     else this.deps.restack(window);
     this.baseWindowSettled(window);
@@ -135,7 +138,11 @@ export class NativeWindows {
     void this.nativeWindowId(window).then((windowId) => {
       if (windowId === null) return;
       this.deps.browser().fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      this.deps.browser().fire('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      // The bounds take in the window manager's frame; the browser places and sizes what the frame holds.
+      const frame = state?.extents ?? noFrame;
+      const width = Math.max(1, bounds.width - frame.left - frame.right);
+      const height = Math.max(1, bounds.height - frame.top - frame.bottom);
+      this.deps.browser().fire('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x + frame.left, top: bounds.y + frame.top, width, height } });
     });
   }
 
@@ -147,8 +154,24 @@ export class NativeWindows {
 
   /** Where the content of a window starts inside its outer bounds (its frame, if it has one). */
   contentOffset(window: BaseWindow): { x: number; y: number } {
+    const frame = this.frameInsets(window);
+    return { x: frame.left, y: frame.top };
+  }
+
+  /**
+   * What of a window's outer bounds is not its content: the window manager's frame (title bar
+   * and borders) and whatever the browser draws itself above the page.
+   */
+  frameInsets(window: BaseWindow): FrameInsets {
     const state = this.nativeStates.get(window as ShellWindow);
-    return state ? { ...state.offset } : { x: 0, y: 0 };
+    if (!state) return { ...noFrame };
+    const frame = state.extents ?? noFrame;
+    return {
+      left: frame.left + state.offset.x,
+      right: frame.right + state.offset.x,
+      top: frame.top + state.offset.y,
+      bottom: frame.bottom + state.offset.x,
+    };
   }
 
   private async nativeWindowId(window: ShellWindow): Promise<number | null> {
@@ -183,7 +206,7 @@ export class NativeWindows {
   }
 
   private watchNativeWindow(window: ShellWindow): void {
-    this.nativeStates.set(window, { windowId: null, appSetAt: 0, offset: { x: 0, y: 0 }, focused: false, busy: false });
+    this.nativeStates.set(window, { windowId: null, appSetAt: 0, offset: { x: 0, y: 0 }, extents: null, focused: false, busy: false });
     let hidden = false;
     const hide = () => {
       const state = this.nativeStates.get(window);
@@ -224,6 +247,20 @@ export class NativeWindows {
     });
   }
 
+  /**
+   * The keys typed into the native window's page since it was last asked (the window had the
+   * keyboard for a moment, before it was passed on to a view): typing, not shortcuts.
+   */
+  async takeTypedKeys(window: ShellWindow): Promise<TypedKey[]> {
+    const session = this.nativeSessions.get(window);
+    if (!session) return [];
+    const taken = await session
+      .send('Runtime.evaluate', { expression: `(globalThis.${typedKeysName}?.splice(0) ?? [])`, returnByValue: true })
+      .catch(() => null);
+    const value: unknown = taken?.result.value;
+    return Array.isArray(value) ? value.filter(isTypedKey) : [];
+  }
+
   /** The native window went away without the application closing it. */
   private nativeWindowLost(window: ShellWindow): void {
     this.nativeSessions.delete(window);
@@ -254,6 +291,7 @@ export class NativeWindows {
       const windowId = await this.nativeWindowId(window);
       if (windowId === null) return;
       const { bounds } = await this.deps.browser().send('Browser.getWindowBounds', { windowId });
+      const extents = await this.deps.frameExtents(window);
       const probe = await session.send('Runtime.evaluate', {
         expression: '[outerWidth - innerWidth, outerHeight - innerHeight, document.hasFocus()]',
         returnByValue: true,
@@ -264,7 +302,25 @@ export class NativeWindows {
       const offset = { x: side, y: Math.max(0, frameHeight - side) };
       const offsetChanged = offset.x !== state.offset.x || offset.y !== state.offset.y;
       state.offset = offset;
-      const seen: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const framed = extents !== null && !sameInsets(extents, state.extents ?? noFrame);
+      const firstFrame = state.extents === null && extents !== null;
+      if (extents) state.extents = extents;
+      if (firstFrame && framed && window.isVisible() && !window.isMinimized()) {
+        // The window manager framed the new window: its frame goes inside the bounds the
+        // application gave the window, as the title bar and borders of any window do, and the
+        // content shrinks to what is left.
+        this.setNativeBounds(window);
+        window.frameChanged();
+        return;
+      }
+      // The browser answers where what the frame holds lies; the window's bounds take in the frame.
+      const frame = state.extents ?? noFrame;
+      const seen: Rect = {
+        x: (bounds.left ?? 0) - frame.left,
+        y: (bounds.top ?? 0) - frame.top,
+        width: (bounds.width ?? 0) + frame.left + frame.right,
+        height: (bounds.height ?? 0) + frame.top + frame.bottom,
+      };
       // Until the application's own change has been carried out, the browser may still report the old bounds.
       const settled = Date.now() - state.appSetAt > 1_000;
       const shown = window.isVisible() && !window.isMinimized();
@@ -278,7 +334,7 @@ export class NativeWindows {
       }
       // Where the window really is (moved by the user, or placed by the window manager) is where its views go.
       if (settled && shown && !sameRect(seen, window.getBounds())) window.applyBounds(seen, false);
-      else if (offsetChanged) for (const view of window.getChildViews() as ChromiumView[]) void view.applyPlacement();
+      if (offsetChanged || framed) window.frameChanged();
       // A click on the window itself raised it over its views: they go back on top.
       if (hasFocus && !state.focused && shown) this.deps.restack(window);
       state.focused = hasFocus === true;
@@ -289,6 +345,36 @@ export class NativeWindows {
     }
   }
 }
+
+/** A key typed into a native window's page. */
+export interface TypedKey {
+  key: string;
+  code: string;
+  shift: boolean;
+}
+
+const typedKeysName = 'mvlTypedKeys';
+
+/**
+ * The native window's page shows nothing to type in: while it has the keyboard (a click on its
+ * title bar, until the shell passes the keyboard on), what the user types is kept for the view
+ * that gets it. Keys with Control, Alt or Meta are shortcuts and are left alone.
+ */
+const keepTypedKeys = `(() => {
+  if (globalThis.${typedKeysName}) return true;
+  const keys = [];
+  globalThis.${typedKeysName} = keys;
+  const typing = /^(.|Enter|Backspace|Delete|Tab|ArrowLeft|ArrowRight|ArrowUp|ArrowDown|Home|End)$/u;
+  addEventListener('keydown', (event) => {
+    if (event.isComposing || event.ctrlKey || event.altKey || event.metaKey || !typing.test(event.key)) return;
+    event.preventDefault();
+    if (keys.length < 500) keys.push({ key: event.key, code: event.code, shift: event.shiftKey });
+  }, true);
+  return true;
+})()`;
+
+const isTypedKey = (value: unknown): value is TypedKey =>
+  typeof value === 'object' && value !== null && typeof (value as TypedKey).key === 'string' && typeof (value as TypedKey).code === 'string' && typeof (value as TypedKey).shift === 'boolean';
 
 /** How long a window manager gets to carry out a change of window state. */
 const settleDelay = 300;
@@ -303,10 +389,16 @@ interface NativeWindowState {
   windowId: number | null;
   /** When the application last moved, resized, hid or showed the window itself. */
   appSetAt: number;
-  /** Where the content starts inside the outer bounds. */
+  /** Where the browser's own page area starts inside the native window (what it draws above the page). */
   offset: { x: number; y: number };
+  /** The window manager's frame around the native window, once read. */
+  extents: FrameInsets | null;
   focused: boolean;
   busy: boolean;
 }
+
+const noFrame: FrameInsets = { left: 0, right: 0, top: 0, bottom: 0 };
+
+const sameInsets = (a: FrameInsets, b: FrameInsets): boolean => a.left === b.left && a.right === b.right && a.top === b.top && a.bottom === b.bottom;
 
 const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

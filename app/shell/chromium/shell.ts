@@ -3,7 +3,7 @@
 import type Protocol from 'devtools-protocol';
 import os from 'node:os';
 import path from 'node:path';
-import { ShellWindow, type WindowHost } from '../baseWindow';
+import { ShellWindow, type FrameInsets, type WindowHost } from '../baseWindow';
 import { assertAccelerator } from '../events';
 import type { EarlyInstanceLock } from '../singleInstance';
 import { openWithSystem, shellPlatform, systemLocale } from '../system';
@@ -155,6 +155,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       browser: () => this.browser,
       log: (line) => this.log(line),
       lastFocusedView: () => this.lastFocusedView,
+      takeTypedKeys: (window) => this.nativeWindows.takeTypedKeys(window),
     });
     this.requests = new DocumentRequests({ appOrigin: this.appOrigin, browser: () => this.browser });
     this.router = new TargetRouter({
@@ -206,6 +207,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       exiting: () => this.lifecycle.exiting(),
       restack: (window) => this.restack(window),
       identifyBaseWindow: (window, session) => this.stacking.identifyBaseWindow(window, session, () => [...this.views.values(), ...[...this.windows.values()].filter((other) => other !== window)]),
+      frameExtents: (window) => this.stacking.frameExtents(window),
     });
     this.roles = createMenuRoles({
       headless: this.headless,
@@ -486,6 +488,10 @@ class ChromiumShell implements ViewHost, WindowHost {
 
   contentOffset(window: BaseWindow): { x: number; y: number } {
     return this.nativeWindows.contentOffset(window);
+  }
+
+  frameInsets(window: ShellWindow): FrameInsets {
+    return this.nativeWindows.frameInsets(window);
   }
 
   hideBrowserWindow(windowId: number, stillHidden: () => boolean): void {

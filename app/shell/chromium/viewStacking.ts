@@ -5,8 +5,9 @@ import type { ShellWindow } from '../baseWindow';
 import type { CdpSession } from './connection';
 import type { ChromiumView } from './views';
 import { viewTitles } from './windowLookup';
-import { createWindowHints, type WindowHints } from './xHints';
+import { createWindowHints, type FrameExtents, type WindowHints } from './xHints';
 import { createXWindows, StackingQueue, type XWindows } from './xWindows';
+import type { TypedKey } from './nativeWindows';
 
 export interface ViewStackingDeps {
   readonly headless: boolean;
@@ -16,6 +17,8 @@ export interface ViewStackingDeps {
   log(line: string): void;
   /** The view that had the keyboard last, kept when it lost it. */
   lastFocusedView(): ChromiumView | null;
+  /** The keys typed into a base window's own page since it was last asked. */
+  takeTypedKeys(window: ShellWindow): Promise<TypedKey[]>;
 }
 
 /** How long the native window of a base window is looked for. */
@@ -33,6 +36,8 @@ export class ViewStacking {
   private readonly hintedChains = new WeakMap<ShellWindow, string>();
   /** The X windows that have been given their hints, with the window they were told they stand over. */
   private readonly hinted = new Map<string, string | null>();
+  /** Per window, the view of it that the window manager gave the keyboard last. */
+  private readonly keyboardIn = new WeakMap<ShellWindow, ChromiumView>();
   /** The launcher's X window, once found: it shows the application's name as base windows may. */
   private launcherWindow: string | null = null;
   private baseFound: () => void = () => undefined;
@@ -55,6 +60,7 @@ export class ViewStacking {
     hints?.watchStacking((stacking) => {
       for (const window of this.deps.windows()) if (!window.isDestroyed() && outOfOrder(window, stacking)) this.restack(window);
     });
+    hints?.watchActive((active) => this.activeChanged(active));
     // The X server raises them where no window manager runs; a manager is asked to keep the order.
     this.queue = new StackingQueue({
       ...xWindows,
@@ -163,6 +169,12 @@ export class ViewStacking {
     }
   }
 
+  /** The window manager's frame around a base window's native window; null until it is known. */
+  frameExtents(window: ShellWindow): Promise<FrameExtents | null> {
+    if (!this.hints || !window.xWindow) return Promise.resolve(null);
+    return this.hints.frameExtents(window.xWindow).catch(() => null);
+  }
+
   /** A page went full screen: its window fills the screen. */
   fillScreen(view: ChromiumView): void {
     if (this.xWindows && view.xWindow) void this.xWindows.fillScreen(view.xWindow);
@@ -205,6 +217,49 @@ export class ViewStacking {
     const window = view.getWindow() as ShellWindow | null;
     // Without the X server, raising would move the focus to the views one after another.
     if (window && this.queue) this.restack(window);
+  }
+
+  /**
+   * The window manager gave a window the keyboard. A view's is kept as the one of its window
+   * that had it last (the documents' own focus reports are no guide: a view's document can
+   * report focus that the X server gave another). A base window shows nothing to type in
+   * (its title bar was clicked, the user switched to it from the taskbar): the keyboard goes on
+   * to the view that had it last, or the lowest view of the window that takes it (the
+   * interface), and the views go back on top.
+   */
+  private activeChanged(active: string): void {
+    for (const window of this.deps.windows()) {
+      if (window.isDestroyed()) continue;
+      if (window.xWindow === active) {
+        this.passKeyboardOn(window);
+        return;
+      }
+      const view = (window.getChildViews() as ChromiumView[]).find((child) => child.xWindow === active);
+      if (view) {
+        if (view.focusable) this.keyboardIn.set(window, view);
+        return;
+      }
+    }
+  }
+
+  private passKeyboardOn(window: ShellWindow): void {
+    const takes = (view: ChromiumView | undefined): view is ChromiumView =>
+      view !== undefined && !view.isDestroyed() && view.focusable && view.getVisible() && view.getWindow() === window;
+    const last = this.keyboardIn.get(window);
+    const view = takes(last) ? last : (window.getChildViews() as ChromiumView[]).find(takes);
+    this.restack(window);
+    if (!view) return;
+    void (async () => {
+      if (this.xWindows && view.xWindow) await this.xWindows.focus(view.xWindow);
+      else this.activateView(view);
+      // What was typed before the keyboard got there follows it; a key still on its way to the
+      // base window's page is asked for once more.
+      for (const wait of [0, 150]) {
+        if (wait) await new Promise((resolve) => setTimeout(resolve, wait));
+        const keys = await this.deps.takeTypedKeys(window);
+        if (keys.length > 0 && !view.isDestroyed()) await view.retype(keys);
+      }
+    })().catch(() => undefined);
   }
 
   keyboardWindow(): Promise<string | null> {

@@ -12,6 +12,7 @@ import { ViewInput } from './viewInput';
 import { ViewScripts } from './viewScripts';
 import { ViewPlacement } from './viewPlacement';
 import { isLookupTitle } from './xWindows';
+import type { TypedKey } from './nativeWindows';
 import { ViewNavigation } from './viewNavigation';
 import { encodeForDelivery } from './wire';
 import { WindowOpenAnnouncements, type WindowOpenAnnouncement } from './popupAnnouncements';
@@ -786,6 +787,18 @@ export class ChromiumView implements WebView {
 
   sendInput(input: SyntheticInput): Promise<void> {
     return this.input.send(input);
+  }
+
+  /** Keys the user typed elsewhere of the shell's own (a window that had the keyboard for a moment), given to the page as typed. */
+  async retype(keys: readonly TypedKey[]): Promise<void> {
+    const main = this.mainSession();
+    if (!main || this.isDestroyed()) return;
+    for (const { key, code, shift } of keys) {
+      const text = key.length === 1 ? key : key === 'Enter' ? '\r' : undefined;
+      const modifiers = shift ? 8 : 0;
+      await main.session.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, modifiers, text }).catch(() => undefined);
+      await main.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers }).catch(() => undefined);
+    }
   }
 
   /** A reported input event, marked when it is one the shell dispatched itself. */

@@ -19,7 +19,24 @@ export interface WindowHints {
    * it changes (a manager raises a window that the user clicks). Nothing without a manager.
    */
   watchStacking(changed: (stacking: string[]) => void): void;
+  /**
+   * Calls `changed` with the window that the window manager gave the keyboard (its active
+   * window), each time it changes. Nothing without a manager.
+   */
+  watchActive(changed: (window: string) => void): void;
+  /**
+   * The frame the window manager drew around a window (`_NET_FRAME_EXTENTS`): its title bar and
+   * borders, in pixels. Zero where it draws none; null without a manager or when it cannot be read.
+   */
+  frameExtents(window: string): Promise<FrameExtents | null>;
   close(): void;
+}
+
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
 /** PropertyChangeMask: the root window tells of changes of its properties. */
@@ -60,6 +77,24 @@ export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) =>
     }
     return found;
   };
+  /** Calls `changed` with the windows a property of the root window lists, each time it changes. */
+  const watchRoot = (name: string, length: number, changed: (windows: number[]) => void) => {
+    void connection.then(async (x) => {
+      if (!x) return;
+      const property = await atom(x.client, name);
+      const read = () =>
+        x.client.GetProperty(0, x.root, property, 0, 0, length, (error, value) => {
+          if (error || value.format !== 32) return;
+          const windows: number[] = [];
+          for (let offset = 0; offset + 4 <= value.data.length; offset += 4) windows.push(value.data.readUInt32LE(offset));
+          changed(windows);
+        });
+      x.client.on('event', (event) => {
+        if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === property) read();
+      });
+      x.client.ChangeWindowAttributes(x.root, { eventMask: propertyChanges });
+    }).catch(() => undefined);
+  };
   return {
     async ownedWindow(window, below) {
       const x = await connection;
@@ -84,21 +119,25 @@ export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) =>
       }
     },
     watchStacking(changed) {
-      void connection.then(async (x) => {
-        if (!x) return;
-        const stackingAtom = await atom(x.client, '_NET_CLIENT_LIST_STACKING');
-        const read = () =>
-          x.client.GetProperty(0, x.root, stackingAtom, 0, 0, 65_536, (error, value) => {
-            if (error || value.format !== 32) return;
-            const order: string[] = [];
-            for (let offset = 0; offset + 4 <= value.data.length; offset += 4) order.push(String(value.data.readUInt32LE(offset)));
-            changed(order);
-          });
-        x.client.on('event', (event) => {
-          if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === stackingAtom) read();
+      watchRoot('_NET_CLIENT_LIST_STACKING', 65_536, (windows) => changed(windows.map(String)));
+    },
+    watchActive(changed) {
+      watchRoot('_NET_ACTIVE_WINDOW', 1, ([window]) => {
+        if (window) changed(String(window));
+      });
+    },
+    async frameExtents(window) {
+      const x = await connection;
+      if (!x) return null;
+      const extents = await atom(x.client, '_NET_FRAME_EXTENTS');
+      return new Promise((resolve) => {
+        x.client.GetProperty(0, Number(window), extents, 0, 0, 4, (error, value) => {
+          // A window the manager does not frame (or no manager at all) has no such property.
+          if (error || value.format !== 32 || value.data.length < 16) return resolve(error ? null : { left: 0, right: 0, top: 0, bottom: 0 });
+          const [left, right, top, bottom] = [0, 4, 8, 12].map((offset) => value.data.readUInt32LE(offset)) as [number, number, number, number];
+          resolve({ left, right, top, bottom });
         });
-        x.client.ChangeWindowAttributes(x.root, { eventMask: propertyChanges });
-      }).catch(() => undefined);
+      });
     },
     close() {
       void connection.then((x) => x?.client.terminate());
