@@ -232,6 +232,10 @@ describe.runIf(runnable)('the X windows of the views', () => {
       const managed = x.window({ net: 'managed', at: [30, 40, 200, 100] });
       await x.sync();
       await waitFor(() => display.x('xwininfo', ['-id', String(managed)]).includes('IsViewable'), 'the managed window to show');
+      // Inside the manager's frame, listed as its client.
+      await waitFor(() => display.x('xprop', ['-root', '_NET_CLIENT_LIST']).includes(`0x${managed.toString(16)}`), 'the window to be managed');
+      expect(display.x('xwininfo', ['-id', String(managed), '-tree'])).not.toMatch(/Parent window id: 0x[0-9a-f]+ \(the root window\)/);
+      expect(await windows.named('managed')).toEqual([String(managed)]);
       const before = geometry(managed);
       await windows.fillScreen(String(managed));
       expect(geometry(managed)).toEqual(before);

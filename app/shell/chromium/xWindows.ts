@@ -147,35 +147,59 @@ const wmClass = 67;
 const anyType = 0;
 
 /**
- * The windows that show exactly this title (`_NET_WM_NAME` or `WM_NAME`), bottom first. The tree
- * is walked from the root, every request of a level sent at once: a window of a client (one
- * with a title or a `WM_CLASS`) is not looked into, a window of neither (a window manager's
- * frame around a client's window) is.
+ * The windows that show exactly this title (`_NET_WM_NAME` or `WM_NAME`). They are the root
+ * window's children (every client's window where no manager runs, and the ones a manager does
+ * not manage, or not yet) and the windows a manager lists as its clients (inside its frames);
+ * all their properties are asked at once. A manager that keeps no list has its frames looked
+ * into, level by level, down to the client's window.
  */
 async function windowsTitled(x: XSession, title: string): Promise<number[]> {
-  const netName = await x.atom('_NET_WM_NAME');
+  const [netName, clientList] = await Promise.all([x.atom('_NET_WM_NAME'), x.atom('_NET_CLIENT_LIST')]);
   // Enough of a title to tell it from a longer one.
   const length = Math.ceil(Buffer.byteLength(title) / 4) + 1;
   const property = (window: number, name: number, size: number) =>
-    x.ask<{ type: number; data: Buffer }>((answer) => x.client.GetProperty(0, window, name, anyType, 0, size, answer));
+    x.ask<{ type: number; format: number; data: Buffer }>((answer) => x.client.GetProperty(0, window, name, anyType, 0, size, answer));
   // `_NET_WM_NAME` and a `WM_NAME` of type UTF8_STRING are UTF-8, a STRING is Latin-1.
   const text = ({ type, data }: { type: number; data: Buffer }) => (type === 0 ? null : data.toString(type === stringAtom ? 'latin1' : 'utf8'));
-  const children = (window: number) => x.ask<{ children: number[] }>((answer) => x.client.QueryTree(window, answer)).then((tree) => tree.children);
-  const visit = async (window: number): Promise<number[]> => {
-    // A window that closed meanwhile has nothing in it.
-    const inside = await children(window).catch(() => []);
-    const found = await Promise.all(
-      inside.map(async (child) => {
-        const [net, name, kind] = await Promise.all([property(child, netName, length), property(child, wmName, length), property(child, wmClass, 0)]).catch(() => [null, null, null]);
-        if (!net || !name || !kind) return [];
-        const titles = [text(net), text(name)];
-        if (titles.includes(title)) return [child];
-        return titles.every((shown) => shown === null) && kind.type === 0 ? visit(child) : [];
+  const children = (window: number) =>
+    x.ask<{ children: number[] }>((answer) => x.client.QueryTree(window, answer)).then(
+      (tree) => tree.children,
+      // A window that closed meanwhile has nothing in it.
+      () => [],
+    );
+  /** Whether the window shows the title, and whether it is a client's (it has a title or a class). */
+  const look = (windows: number[]) =>
+    Promise.all(
+      windows.map(async (window) => {
+        const [net, name, kind] = await Promise.all([property(window, netName, length), property(window, wmName, length), property(window, wmClass, 0)]).catch(() => []);
+        if (!net || !name || !kind) return { window, shows: false, client: true };
+        return { window, shows: text(net) === title || text(name) === title, client: net.type !== 0 || name.type !== 0 || kind.type !== 0 };
       }),
     );
-    return found.flat();
-  };
-  return visit(x.root);
+  const [top, listed] = await Promise.all([
+    children(x.root),
+    property(x.root, clientList, 65_536).then(
+      ({ type, format, data }) => (type === windowAtom && format === 32 ? Array.from({ length: data.length >> 2 }, (_, index) => data.readUInt32LE(index * 4)) : null),
+      () => null,
+    ),
+  ]);
+  const seen = await look([...new Set([...top, ...(listed ?? [])])]);
+  const found = seen.filter((window) => window.shows).map((window) => window.window);
+  if (listed) return found;
+  const inFrames = await Promise.all(
+    seen
+      .filter((window) => !window.client)
+      .map(async ({ window: frame }) => {
+        for (let level = [frame]; level.length > 0; ) {
+          const inside = await look((await Promise.all(level.map(children))).flat());
+          // The client's window is found: the frame's other windows (its buttons, say) are not looked into.
+          if (inside.some((window) => window.client)) return inside.filter((window) => window.shows).map((window) => window.window);
+          level = inside.map((window) => window.window);
+        }
+        return [];
+      }),
+  );
+  return [...found, ...inFrames.flat()];
 }
 
 /** The window itself when it has a title or a class, else its nearest ancestor that has, else the window. */
