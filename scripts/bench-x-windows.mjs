@@ -1,5 +1,5 @@
 // Measures what the shell's X calls cost on a virtual display of their own: the search of a
-// window by its exact title and one raise of eight windows, over the shell's X connection and,
+// window by its exact title (alone and eight at once) and one raise of eight windows, over the shell's X connection and,
 // for comparison, by running xdotool as the shell once did (one process per call). Runs with no
 // window manager, then with openbox (whose frames put the windows one level deeper) when it is
 // installed.
@@ -79,6 +79,9 @@ const measure = async (setting) => {
   console.log(`${setting}, ${windows.length} titled windows, ${runs} runs:`);
   report('title search, xdotool', await time(() => xdotool(['search', '--name', `^${target}$`])));
   report('title search, X connection', await time(() => shell.named(target)));
+  // Views made together look for their windows together.
+  report('eight title searches at once, xdotool', await time(() => Promise.all(raised.map(() => xdotool(['search', '--name', `^${target}$`])))));
+  report('eight title searches at once, X connection', await time(() => Promise.all(raised.map(() => shell.named(target)))));
   report('raise of eight windows, xdotool', await time(() => xdotool(raised.flatMap((id) => ['windowraise', id]))));
   report('raise of eight windows, X connection', await time(() => shell.raise(raised)));
   shell.close();

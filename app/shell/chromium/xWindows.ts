@@ -58,6 +58,15 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
   // for one) is not searched again once a page showed its title in vain all along.
   let unseen = false;
   let seen = false;
+  // The searches of the moment (the views made together look for their windows together)
+  // share one reading of the windows' titles.
+  let reading: Promise<WindowTitles[]> | null = null;
+  const shownTitles = (x: XSession) => {
+    reading ??= readTitles(x)
+      .catch(() => [])
+      .finally(() => (reading = null));
+    return reading;
+  };
   const windowManager = async (x: XSession) => {
     // A window manager names a window of its own on the root window, which names itself again.
     const check = await x.atom('_NET_SUPPORTING_WM_CHECK');
@@ -78,7 +87,7 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
       const end = Date.now() + timeoutMs;
       try {
         for (;;) {
-          const found = (await windowsTitled(x, title).catch(() => []))[0];
+          const found = titled(await shownTitles(x), title)[0];
           if (found !== undefined) {
             seen = true;
             return String(found);
@@ -99,7 +108,7 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
     async named(title) {
       const x = await connection.session();
       if (!x) return [];
-      return (await windowsTitled(x, title).catch(() => [])).map(String);
+      return titled(await shownTitles(x), title).map(String);
     },
     async windowManager() {
       const x = await connection.session();
@@ -146,34 +155,46 @@ const wmName = 39;
 const wmClass = 67;
 const anyType = 0;
 
+/** The titles a window shows (`_NET_WM_NAME`, `WM_NAME`). */
+interface WindowTitles {
+  readonly window: number;
+  readonly titles: readonly string[];
+}
+
+/** The windows that show exactly this title. */
+function titled(windows: readonly WindowTitles[], title: string): number[] {
+  return windows.filter((window) => window.titles.includes(title)).map((window) => window.window);
+}
+
+/** Titles longer than this (in bytes) are not read: no window is looked for by one. */
+const titleBytes = 4_096;
+
 /**
- * The windows that show exactly this title (`_NET_WM_NAME` or `WM_NAME`). They are the root
- * window's children (every client's window where no manager runs, and the ones a manager does
- * not manage, or not yet) and the windows a manager lists as its clients (inside its frames);
- * all their properties are asked at once. A manager that keeps no list has its frames looked
- * into, level by level, down to the client's window.
+ * The titled windows. They are the root window's children (every client's window where no
+ * manager runs, and the ones a manager does not manage, or not yet) and the windows a manager
+ * lists as its clients (inside its frames); all their properties are asked at once. A manager
+ * that keeps no list has its frames looked into, level by level, down to the client's window.
  */
-async function windowsTitled(x: XSession, title: string): Promise<number[]> {
+async function readTitles(x: XSession): Promise<WindowTitles[]> {
   const [netName, clientList] = await Promise.all([x.atom('_NET_WM_NAME'), x.atom('_NET_CLIENT_LIST')]);
-  // Enough of a title to tell it from a longer one.
-  const length = Math.ceil(Buffer.byteLength(title) / 4) + 1;
   const property = (window: number, name: number, size: number) =>
-    x.ask<{ type: number; format: number; data: Buffer }>((answer) => x.client.GetProperty(0, window, name, anyType, 0, size, answer));
+    x.ask<{ type: number; format: number; bytesAfter: number; data: Buffer }>((answer) => x.client.GetProperty(0, window, name, anyType, 0, size, answer));
   // `_NET_WM_NAME` and a `WM_NAME` of type UTF8_STRING are UTF-8, a STRING is Latin-1.
-  const text = ({ type, data }: { type: number; data: Buffer }) => (type === 0 ? null : data.toString(type === stringAtom ? 'latin1' : 'utf8'));
+  const text = ({ type, bytesAfter, data }: { type: number; bytesAfter: number; data: Buffer }) =>
+    type === 0 || bytesAfter > 0 ? [] : [data.toString(type === stringAtom ? 'latin1' : 'utf8')];
   const children = (window: number) =>
     x.ask<{ children: number[] }>((answer) => x.client.QueryTree(window, answer)).then(
       (tree) => tree.children,
       // A window that closed meanwhile has nothing in it.
       () => [],
     );
-  /** Whether the window shows the title, and whether it is a client's (it has a title or a class). */
+  /** The titles of the windows, and whether each is a client's (it has a title or a class). */
   const look = (windows: number[]) =>
     Promise.all(
       windows.map(async (window) => {
-        const [net, name, kind] = await Promise.all([property(window, netName, length), property(window, wmName, length), property(window, wmClass, 0)]).catch(() => []);
-        if (!net || !name || !kind) return { window, shows: false, client: true };
-        return { window, shows: text(net) === title || text(name) === title, client: net.type !== 0 || name.type !== 0 || kind.type !== 0 };
+        const [net, name, kind] = await Promise.all([property(window, netName, titleBytes / 4), property(window, wmName, titleBytes / 4), property(window, wmClass, 0)]).catch(() => []);
+        if (!net || !name || !kind) return { window, titles: [], client: true };
+        return { window, titles: [...text(net), ...text(name)], client: net.type !== 0 || name.type !== 0 || kind.type !== 0 };
       }),
     );
   const [top, listed] = await Promise.all([
@@ -184,8 +205,7 @@ async function windowsTitled(x: XSession, title: string): Promise<number[]> {
     ),
   ]);
   const seen = await look([...new Set([...top, ...(listed ?? [])])]);
-  const found = seen.filter((window) => window.shows).map((window) => window.window);
-  if (listed) return found;
+  if (listed) return seen.filter((window) => window.titles.length > 0);
   const inFrames = await Promise.all(
     seen
       .filter((window) => !window.client)
@@ -193,13 +213,13 @@ async function windowsTitled(x: XSession, title: string): Promise<number[]> {
         for (let level = [frame]; level.length > 0; ) {
           const inside = await look((await Promise.all(level.map(children))).flat());
           // The client's window is found: the frame's other windows (its buttons, say) are not looked into.
-          if (inside.some((window) => window.client)) return inside.filter((window) => window.shows).map((window) => window.window);
+          if (inside.some((window) => window.client)) return inside;
           level = inside.map((window) => window.window);
         }
         return [];
       }),
   );
-  return [...found, ...inFrames.flat()];
+  return [...seen, ...inFrames.flat()].filter((window) => window.titles.length > 0);
 }
 
 /** The window itself when it has a title or a class, else its nearest ancestor that has, else the window. */
