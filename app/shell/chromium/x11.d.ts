@@ -55,4 +55,5 @@ declare module 'x11' {
     options: { display?: string; shm?: boolean; disableBigRequests?: boolean },
     callback: (error: Error | null | undefined, display: XDisplay) => void,
   ): XClient;
+  export function parseDisplay(name: string): { host: string; displayNum: string; screenNum: string | number };
 }

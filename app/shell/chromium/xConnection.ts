@@ -34,6 +34,9 @@ interface Shared {
   users: number;
 }
 
+/** How long the server may keep a request (or the opening of the connection) unanswered. */
+const answerMs = 5_000;
+
 /** Per display, the connection its users share while it is open. */
 const connections = new Map<string, Shared>();
 
@@ -64,6 +67,7 @@ export function openXConnection(env: NodeJS.ProcessEnv, log: (line: string) => v
 
 function connect(displayName: string, log: (line: string) => void, gone: () => void): Promise<XSession | null> {
   return new Promise((resolve) => {
+    let client: x11.XClient;
     let session: (XSession & { ended: boolean }) | null = null;
     const pending = new Set<(error: Error) => void>();
     let reported = false;
@@ -77,6 +81,8 @@ function connect(displayName: string, log: (line: string) => void, gone: () => v
         );
       }
       reported = true;
+      clearTimeout(connecting);
+      if (waiting) clearTimeout(waiting);
       gone();
       if (session?.ended) return;
       if (!session) return resolve(null);
@@ -84,8 +90,29 @@ function connect(displayName: string, log: (line: string) => void, gone: () => v
       for (const reject of pending) reject(error);
       pending.clear();
     };
-    // The socket alone is no reason for the process to stay; shared memory is never used.
-    const client = x11.createClient({ display: displayName, shm: false }, (error, display) => {
+    // A server that does not answer: the connection is given up on at first, and what waits on
+    // one that stops answering is let go (its answers, should they come, are dropped).
+    const connecting = setTimeout(() => end(new Error(`no answer in ${answerMs / 1_000} s`)), answerMs).unref();
+    let waiting: NodeJS.Timeout | null = null;
+    const answered = () => {
+      if (waiting) clearTimeout(waiting);
+      waiting =
+        pending.size === 0
+          ? null
+          : setTimeout(() => {
+              const error = new Error(`the X server did not answer in ${answerMs / 1_000} s`);
+              for (const reject of pending) reject(error);
+              pending.clear();
+              waiting = null;
+            }, answerMs).unref();
+    };
+    const ready = (error: Error | null | undefined, display: x11.XDisplay) => {
+      clearTimeout(connecting);
+      if (reported) {
+        // Given up on meanwhile.
+        if (!error) client.terminate();
+        return;
+      }
       if (error) return end(error);
       client.stream?.unref?.();
       const atoms = new Map<string, Promise<number>>();
@@ -93,9 +120,11 @@ function connect(displayName: string, log: (line: string) => void, gone: () => v
         new Promise<T>((resolveAnswer, reject) => {
           if (session?.ended) return reject(new Error('the X connection has ended'));
           pending.add(reject);
+          if (!waiting) answered();
           try {
             send((error, value) => {
               pending.delete(reject);
+              answered();
               if (error) reject(error);
               else resolveAnswer(value);
               return true;
@@ -105,7 +134,7 @@ function connect(displayName: string, log: (line: string) => void, gone: () => v
             reject(thrown as Error);
           }
         });
-      const screen = display.screen[0]!;
+      const screen = display.screen[Number(x11.parseDisplay(displayName).screenNum)] ?? display.screen[0]!;
       session = {
         client,
         root: screen.root,
@@ -130,7 +159,15 @@ function connect(displayName: string, log: (line: string) => void, gone: () => v
         sync: () => (session!.ended ? Promise.resolve() : ask<unknown>((answer) => client.GetInputFocus(answer)).then(() => undefined, () => undefined)),
       };
       resolve(session);
-    });
+    };
+    // The socket alone is no reason for the process to stay; shared memory is never used. The
+    // cookie comes from the Xauthority file of the process's environment, as the browser's does.
+    try {
+      client = x11.createClient({ display: displayName, shm: false }, (error, display) => ready(error, display));
+    } catch (error) {
+      // A display name that says no display.
+      return end(error as Error);
+    }
     // An X error answers a request about a window that closed meanwhile (or another client's
     // that went): it concerns that request alone. Losing the connection ends every use of it.
     client.on('error', (error) => {

@@ -3,6 +3,7 @@
 // what happens without a display. The test makes its windows over an X connection of its
 // own and reads the server with the usual X tools.
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import x11 from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/support/chromium';
@@ -275,6 +276,30 @@ describe('without an X display', () => {
     windows.close?.();
     hints.close();
   });
+
+  it('gives up on a display that never answers', async () => {
+    // A server on the display's port that takes the connection and says nothing.
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    let number = 60;
+    for (; ; number += 1) {
+      const listening = await new Promise<boolean>((resolve) => {
+        silent.once('error', () => resolve(false));
+        silent.listen(6000 + number, '127.0.0.1', () => resolve(true));
+      });
+      if (listening) break;
+    }
+    try {
+      const logs: string[] = [];
+      const windows = createXWindows({ DISPLAY: `127.0.0.1:${number}` }, (line) => logs.push(line))!;
+      // Without giving up, this waits for ever.
+      expect(await windows.focused()).toBeNull();
+      expect(logs).toEqual([`[Shell] The X server of display 127.0.0.1:${number} could not be reached (no answer in 5 s): bringing a page to the front also gives it the keyboard focus`]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
+  }, 15_000);
 
   it.runIf(runnable)('answers nothing once the display went away, without waiting on it', async () => {
     const display = await startVirtualDisplay('320x240x24');
