@@ -247,6 +247,8 @@ describe.runIf(runnable)('the X windows of the views', () => {
     // The manager's window is gone; the root window still names it.
     expect(display.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).toContain('window id');
     expect(await windows.windowManager()).toBe(false);
+    // Its clients are back on the root window, whatever list of them it left.
+    expect(await windows.named('managed')).toHaveLength(1);
   });
 });
 
