@@ -73,6 +73,7 @@ export class ViewStacking {
 
   stop(): void {
     this.hints?.close();
+    this.xWindows?.close?.();
   }
 
   /**

@@ -1,8 +1,8 @@
 // What the window manager is told of the shell's own windows: views, menus and boxes have no
 // frame and no taskbar or pager entry of their own, and each is transient for the window below
 // it, so that the manager keeps the stack together; the base window alone is an ordinary
-// window. Spoken to the X server over a client of our own connection.
-import x11 from 'x11';
+// window. Spoken to over the shell's X connection (xConnection.ts).
+import { openXConnection } from './xConnection';
 
 export interface WindowHints {
   /** No frame, no taskbar or pager entry, transient for `below` (the window it stands over). */
@@ -26,7 +26,7 @@ export interface WindowHints {
   watchActive(changed: (window: string) => void): void;
   /**
    * The frame the window manager drew around a window (`_NET_FRAME_EXTENTS`): its title bar and
-   * borders, in pixels. Zero where it draws none; null without a manager or when it cannot be read.
+   * borders, in pixels. Zero where it draws none; null when it cannot be read.
    */
   frameExtents(window: string): Promise<FrameExtents | null>;
   close(): void;
@@ -50,58 +50,39 @@ const toWindowManager = 0x00180000;
 
 /** Null without an X display; a display that cannot be reached logs one line and hints nothing. */
 export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) => void): WindowHints | null {
-  const displayName = env['DISPLAY'];
-  if (process.platform !== 'linux' || !displayName) return null;
-  let failed = false;
-  const fail = (error: Error) => {
-    if (!failed) log(`[Shell] The X server could not be told about the shell's windows: ${error.message}`);
-    failed = true;
-    return null;
-  };
-  const connection = new Promise<{ client: x11.XClient; root: number } | null>((resolve) => {
-    const client = x11.createClient({ display: displayName }, (error, display) => {
-      if (error) resolve(fail(error));
-      else resolve({ client: display.client, root: display.screen[0]!.root });
-    });
-    // A window that closed before its hints were set answers with an error; nothing else is owed.
-    client.on('error', (error) => {
-      if (!/BadWindow/i.test(error.message) && !(error as { error?: number }).error) fail(error);
-    });
-  });
-  const atoms = new Map<string, Promise<number>>();
-  const atom = (client: x11.XClient, name: string) => {
-    let found = atoms.get(name);
-    if (!found) {
-      found = new Promise<number>((resolve, reject) => client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))));
-      atoms.set(name, found);
-    }
-    return found;
-  };
+  const connection = openXConnection(env, log);
+  if (!connection) return null;
+  let closed = false;
+  const stopWatching: Array<() => void> = [];
   /** Calls `changed` with the windows a property of the root window lists, each time it changes. */
   const watchRoot = (name: string, length: number, changed: (windows: number[]) => void) => {
-    void connection.then(async (x) => {
-      if (!x) return;
-      const property = await atom(x.client, name);
+    void connection.session().then(async (x) => {
+      if (!x || closed) return;
+      const property = await x.atom(name);
       const read = () =>
         x.client.GetProperty(0, x.root, property, 0, 0, length, (error, value) => {
-          if (error || value.format !== 32) return;
+          if (error || value.format !== 32 || closed) return true;
           const windows: number[] = [];
           for (let offset = 0; offset + 4 <= value.data.length; offset += 4) windows.push(value.data.readUInt32LE(offset));
           changed(windows);
+          return true;
         });
-      x.client.on('event', (event) => {
+      const listener = (event: { name: string; wid?: number; atom?: number }) => {
         if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === property) read();
-      });
+      };
+      x.client.on('event', listener);
+      // The connection may outlive these hints (the window search shares it).
+      stopWatching.push(() => x.client.removeListener('event', listener));
       x.client.ChangeWindowAttributes(x.root, { eventMask: propertyChanges });
     }).catch(() => undefined);
   };
   return {
     async ownedWindow(window, below) {
-      const x = await connection;
+      const x = await connection.session();
       if (!x) return;
       const id = Number(window);
       const [motif, netState, skipTaskbar, skipPager, atomType, windowType] = await Promise.all(
-        ['_MOTIF_WM_HINTS', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', 'ATOM', 'WINDOW'].map((name) => atom(x.client, name)),
+        ['_MOTIF_WM_HINTS', '_NET_WM_STATE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', 'ATOM', 'WINDOW'].map((name) => x.atom(name)),
       );
       x.client.ChangeProperty(0, id, motif!, motif!, 32, noDecorations);
       if (below) x.client.ChangeProperty(0, id, 68 /* WM_TRANSIENT_FOR */, windowType!, 32, [Number(below)]);
@@ -110,9 +91,9 @@ export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) =>
       x.client.SendEvent(x.root, false, toWindowManager, clientMessage(id, netState!, [stateAdd, skipTaskbar!, skipPager!, 1, 0]));
     },
     async restack(windows) {
-      const x = await connection;
+      const x = await connection.session();
       if (!x || windows.length < 2) return;
-      const restackWindow = await atom(x.client, '_NET_RESTACK_WINDOW');
+      const restackWindow = await x.atom('_NET_RESTACK_WINDOW');
       for (let index = 1; index < windows.length; index += 1) {
         // Source 2: a pager, whose asks are carried out; detail 0: Above the sibling.
         x.client.SendEvent(x.root, false, toWindowManager, clientMessage(Number(windows[index]), restackWindow, [2, Number(windows[index - 1]), 0, 0, 0]));
@@ -127,20 +108,26 @@ export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) =>
       });
     },
     async frameExtents(window) {
-      const x = await connection;
+      const x = await connection.session();
       if (!x) return null;
-      const extents = await atom(x.client, '_NET_FRAME_EXTENTS');
+      const extents = await x.atom('_NET_FRAME_EXTENTS');
       return new Promise((resolve) => {
         x.client.GetProperty(0, Number(window), extents, 0, 0, 4, (error, value) => {
           // A window the manager does not frame (or no manager at all) has no such property.
-          if (error || value.format !== 32 || value.data.length < 16) return resolve(error ? null : { left: 0, right: 0, top: 0, bottom: 0 });
-          const [left, right, top, bottom] = [0, 4, 8, 12].map((offset) => value.data.readUInt32LE(offset)) as [number, number, number, number];
-          resolve({ left, right, top, bottom });
+          if (error) resolve(null);
+          else if (value.format !== 32 || value.data.length < 16) resolve({ left: 0, right: 0, top: 0, bottom: 0 });
+          else {
+            const [left, right, top, bottom] = [0, 4, 8, 12].map((offset) => value.data.readUInt32LE(offset)) as [number, number, number, number];
+            resolve({ left, right, top, bottom });
+          }
+          return true;
         });
       });
     },
     close() {
-      void connection.then((x) => x?.client.terminate());
+      closed = true;
+      for (const stop of stopWatching.splice(0)) stop();
+      connection.close();
     },
   };
 }

@@ -1,9 +1,8 @@
 // With an X display every view is a browser window of its own, stacked over its base window.
 // The browser raises a window only by activating it, which takes the keyboard focus along;
-// the X server restacks windows without touching the focus. xdotool speaks to it for us.
-import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+// the X server restacks windows without touching the focus. Spoken to over the shell's X
+// connection (xConnection.ts).
+import { openXConnection, type XSession } from './xConnection';
 
 /** The titles a page shows only while its X window is looked for: no title of the page's own. */
 const lookupTitlePrefix = 'mvl-window-';
@@ -45,55 +44,55 @@ export interface XWindows {
   fillScreen(window: string): Promise<void>;
   /** Whether a window manager runs on the display (it then raises and places windows itself). */
   windowManager(): Promise<boolean>;
+  /** Done with the display (the connection closes once the window hints are done with it too). */
+  close?(): void;
 }
 
-function findTool(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
-}
-
-/** Null without an X display or without xdotool. */
+/** Null without an X display. */
 export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => void): XWindows | null {
-  if (process.platform !== 'linux' || !env['DISPLAY']) return null;
-  const xdotool = findTool('xdotool', env);
-  if (!xdotool) {
-    log('[Shell] xdotool is not installed: bringing a page to the front also gives it the keyboard focus');
-    return null;
-  }
-  const run = (args: string[]) =>
-    new Promise<string>((resolve, reject) => {
-      execFile(xdotool, args, { env, encoding: 'utf8', timeout: 5_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
-    });
+  const connection = openXConnection(env, log);
+  if (!connection) return null;
   let serial = 0;
   const tag = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
-  // A display whose windows xdotool cannot see (the browser drawing through Wayland, for
-  // one) is not searched again once a page showed its title in vain all along.
+  // A display whose windows the X server does not show (the browser drawing through Wayland,
+  // for one) is not searched again once a page showed its title in vain all along.
   let unseen = false;
   let seen = false;
-  let windowManager: Promise<boolean> | undefined;
+  // The searches of the moment (the views made together look for their windows together)
+  // share one reading of the windows' titles.
+  let reading: Promise<WindowTitles[]> | null = null;
+  const shownTitles = (x: XSession) => {
+    reading ??= readTitles(x)
+      .catch(() => [])
+      .finally(() => (reading = null));
+    return reading;
+  };
+  const windowManager = async (x: XSession) => {
+    // A window manager names a window of its own on the root window, which names itself again.
+    const check = await x.atom('_NET_SUPPORTING_WM_CHECK');
+    const named = async (window: number) => {
+      const value = await x.ask<{ format: number; data: Buffer }>((answer) => x.client.GetProperty(0, window, check, windowAtom, 0, 1, answer)).catch(() => null);
+      return value?.format === 32 && value.data.length >= 4 ? value.data.readUInt32LE(0) : null;
+    };
+    const window = await named(x.root);
+    return window !== null && window !== 0 && (await named(window)) === window;
+  };
   return {
     async identify(page, timeoutMs = 3_000) {
       if (unseen) return null;
+      const x = await connection.session();
+      if (!x) return null;
       const title = `${lookupTitlePrefix}${tag}-${++serial}`;
       let shownThroughout = await page.showTitle(title, false);
       const end = Date.now() + timeoutMs;
       try {
         for (;;) {
-          // The search answers 1 while nothing matches.
-          const found = (await run(['search', '--name', `^${title}$`]).catch(() => '')).trim().split('\n')[0];
-          if (found) {
+          const found = titled(await shownTitles(x), title)[0];
+          if (found !== undefined) {
             seen = true;
-            return found;
+            return String(found);
           }
+          if (x.ended) return null;
           if (Date.now() > end) {
             if (shownThroughout && !seen) unseen = true;
             log('[Shell] The X window of a page was not found: bringing a page to the front also gives it the keyboard focus');
@@ -107,36 +106,131 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
       }
     },
     async named(title) {
-      const pattern = `^${title.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`;
-      return (await run(['search', '--name', pattern]).catch(() => '')).split('\n').map((line) => line.trim()).filter(Boolean);
+      const x = await connection.session();
+      if (!x) return [];
+      return titled(await shownTitles(x), title).map(String);
     },
-    windowManager() {
-      // A window manager keeps the active window in the root window's properties; the query
-      // fails without one.
-      windowManager ??= run(['getactivewindow']).then(
-        () => true,
-        () => false,
-      );
-      return windowManager;
+    async windowManager() {
+      const x = await connection.session();
+      return x ? windowManager(x).catch(() => false) : false;
     },
     async fillScreen(window) {
-      if (await this.windowManager()) return;
-      const [width, height] = (await run(['getdisplaygeometry']).catch(() => '')).trim().split(/\s+/);
-      if (!width || !height) return;
-      await run(['windowmove', window, '0', '0', 'windowsize', window, width, height]).catch(() => undefined);
+      const x = await connection.session();
+      if (!x || (await windowManager(x).catch(() => true))) return;
+      x.client.ConfigureWindow(Number(window), { x: 0, y: 0, width: x.screen.width, height: x.screen.height });
+      await x.sync();
     },
     async focused() {
-      return (await run(['getwindowfocus']).catch(() => '')).trim() || null;
+      const x = await connection.session();
+      if (!x) return null;
+      const focus = await x.ask<{ focus: number }>((answer) => x.client.GetInputFocus(answer)).catch(() => null);
+      // 0: no window has it; 1: the one under the pointer (none of ours in particular).
+      if (!focus || focus.focus <= 1) return null;
+      return String(await topLevel(x, focus.focus).catch(() => focus.focus));
     },
     async focus(window) {
-      await run(['windowfocus', window]).catch(() => undefined);
+      const x = await connection.session();
+      if (!x) return;
+      // Back to the parent should the window go; at the current time, as the server has it.
+      x.client.SetInputFocus(Number(window), 2);
+      await x.sync();
     },
     async raise(windows) {
-      if (windows.length === 0) return;
-      // A window that closed meanwhile makes xdotool complain; the others are raised all the same.
-      await run(windows.flatMap((id) => ['windowraise', id])).catch(() => undefined);
+      const x = await connection.session();
+      if (!x || windows.length === 0) return;
+      // A window that closed meanwhile answers with an error; the others are raised all the same.
+      for (const window of windows) x.client.ConfigureWindow(Number(window), { stackMode: aboveSiblings });
+      await x.sync();
     },
+    close: () => connection.close(),
   };
+}
+
+/** ConfigureWindow's stack mode Above: on top of its siblings. */
+const aboveSiblings = 0;
+/** Predefined atoms of the X protocol. */
+const windowAtom = 33;
+const stringAtom = 31;
+const wmName = 39;
+const wmClass = 67;
+const anyType = 0;
+
+/** The titles a window shows (`_NET_WM_NAME`, `WM_NAME`). */
+interface WindowTitles {
+  readonly window: number;
+  readonly titles: readonly string[];
+}
+
+/** The windows that show exactly this title. */
+function titled(windows: readonly WindowTitles[], title: string): number[] {
+  return windows.filter((window) => window.titles.includes(title)).map((window) => window.window);
+}
+
+/** Titles longer than this (in bytes) are not read: no window is looked for by one. */
+const titleBytes = 4_096;
+
+/**
+ * The titled windows. They are the root window's children (every client's window where no
+ * manager runs, and the ones a manager does not manage, or not yet) and the windows a manager
+ * lists as its clients (inside its frames); all their properties are asked at once. A manager
+ * that keeps no list has its frames looked into, level by level, down to the client's window.
+ */
+async function readTitles(x: XSession): Promise<WindowTitles[]> {
+  const [netName, clientList] = await Promise.all([x.atom('_NET_WM_NAME'), x.atom('_NET_CLIENT_LIST')]);
+  const property = (window: number, name: number, size: number) =>
+    x.ask<{ type: number; format: number; bytesAfter: number; data: Buffer }>((answer) => x.client.GetProperty(0, window, name, anyType, 0, size, answer));
+  // `_NET_WM_NAME` and a `WM_NAME` of type UTF8_STRING are UTF-8, a STRING is Latin-1.
+  const text = ({ type, bytesAfter, data }: { type: number; bytesAfter: number; data: Buffer }) =>
+    type === 0 || bytesAfter > 0 ? [] : [data.toString(type === stringAtom ? 'latin1' : 'utf8')];
+  const children = (window: number) =>
+    x.ask<{ children: number[] }>((answer) => x.client.QueryTree(window, answer)).then(
+      (tree) => tree.children,
+      // A window that closed meanwhile has nothing in it.
+      () => [],
+    );
+  /** The titles of the windows, and whether each is a client's (it has a title or a class). */
+  const look = (windows: number[]) =>
+    Promise.all(
+      windows.map(async (window) => {
+        const [net, name, kind] = await Promise.all([property(window, netName, titleBytes / 4), property(window, wmName, titleBytes / 4), property(window, wmClass, 0)]).catch(() => []);
+        if (!net || !name || !kind) return { window, titles: [], client: true };
+        return { window, titles: [...text(net), ...text(name)], client: net.type !== 0 || name.type !== 0 || kind.type !== 0 };
+      }),
+    );
+  const [top, listed] = await Promise.all([
+    children(x.root),
+    property(x.root, clientList, 65_536).then(
+      ({ type, format, data }) => (type === windowAtom && format === 32 ? Array.from({ length: data.length >> 2 }, (_, index) => data.readUInt32LE(index * 4)) : null),
+      () => null,
+    ),
+  ]);
+  const seen = await look([...new Set([...top, ...(listed ?? [])])]);
+  if (listed) return seen.filter((window) => window.titles.length > 0);
+  const inFrames = await Promise.all(
+    seen
+      .filter((window) => !window.client)
+      .map(async ({ window: frame }) => {
+        for (let level = [frame]; level.length > 0; ) {
+          const inside = await look((await Promise.all(level.map(children))).flat());
+          // The client's window is found: the frame's other windows (its buttons, say) are not looked into.
+          if (inside.some((window) => window.client)) return inside;
+          level = inside.map((window) => window.window);
+        }
+        return [];
+      }),
+  );
+  return [...seen, ...inFrames.flat()].filter((window) => window.titles.length > 0);
+}
+
+/** The window itself when it has a title or a class, else its nearest ancestor that has, else the window. */
+async function topLevel(x: XSession, window: number): Promise<number> {
+  const netName = await x.atom('_NET_WM_NAME');
+  for (let current = window; current !== x.root && current !== 0; ) {
+    const shown = await Promise.all([netName, wmName, wmClass].map((name) => x.ask<{ type: number }>((answer) => x.client.GetProperty(0, current, name, anyType, 0, 0, answer))));
+    if (shown.some((value) => value.type !== 0)) return current;
+    current = (await x.ask<{ parent: number }>((answer) => x.client.QueryTree(current, answer))).parent;
+  }
+  return window;
 }
 
 /**
