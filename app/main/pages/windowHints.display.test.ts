@@ -35,6 +35,8 @@ describe.runIf(runnable)('the main window under a window manager', () => {
   const pageView = (instanceId: string) => (app.host as unknown as { pages: Map<string, { view: WebView }> }).pages.get(instanceId)!.view;
   /** Where a window lies on the screen (xdotool counts the frame of a managed window twice). */
   const geometry = (window: string) => {
+    // Without an id xwininfo waits for a click on the window to tell.
+    if (!/^\d+$/.test(window)) throw new Error(`No X window to read: ${window}`);
     const info = display.x('xwininfo', ['-id', window]);
     const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
     return { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
@@ -48,6 +50,13 @@ describe.runIf(runnable)('the main window under a window manager', () => {
   };
   const click = (x: number, y: number, times = 1) => display.x('xdotool', ['mousemove', String(x), String(y), 'click', '--repeat', String(times), '--delay', '80', '1']);
   const typed = (text: string) => display.x('xdotool', ['type', '--delay', '40', text]);
+  /** The X windows of the interface view, the page and the base window, once the shell has found and hinted them. */
+  const windows = async () => {
+    const hub = await waitFor(() => xWindowOf(app.hubView), 'the X window of the interface view');
+    const page = await waitFor(() => xWindowOf(pageView('chat')), 'the X window of the page');
+    const base = await waitFor(() => ids(property(hub, 'WM_TRANSIENT_FOR'))[0], 'the interface view to be transient for its base window');
+    return { hub, page, base };
+  };
   const ids = (text: string) => (text.match(/0x[0-9a-f]+/g) ?? []).map((id) => String(Number(id)));
 
   beforeAll(async () => {
@@ -101,8 +110,7 @@ describe.runIf(runnable)('the main window under a window manager', () => {
   });
 
   it('keeps the interface over the content and the page above it at its rectangle through a click, a move, a resize, a maximise and a minimise', async () => {
-    const [hub, page] = [xWindowOf(app.hubView), xWindowOf(pageView('chat'))];
-    const base = ids(property(hub, 'WM_TRANSIENT_FOR'))[0]!;
+    const { hub, page, base } = await windows();
     const placed = () => {
       const content = geometry(base);
       const h = geometry(hub);
@@ -165,10 +173,9 @@ describe.runIf(runnable)('the main window under a window manager', () => {
   });
 
   it('passes the keyboard on to the page that had it when the base window takes it', async () => {
-    const [hub, page] = [xWindowOf(app.hubView), xWindowOf(pageView('chat'))];
-    const base = ids(property(hub, 'WM_TRANSIENT_FOR'))[0]!;
+    const { hub, page, base } = await windows();
     const value = () => evaluateIn(pageView('chat'), 'document.getElementById("box").value');
-    await evaluateIn(pageView('chat'), '(document.getElementById("box").value = "", true)');
+    await waitFor(() => evaluateIn(pageView('chat'), '(document.getElementById("box").value = "", true)').catch(() => false), 'the page loaded');
     // The user clicks into the page's text box and types.
     const content = geometry(base);
     click(content.x + chatRect.x + 20, content.y + chatRect.y + 8);
