@@ -49,6 +49,8 @@ export class ShellWindow implements BaseWindow {
   nativeTargetId: string | null = null;
   /** The X window of its native window, once found (with an X display). */
   xWindow: string | null = null;
+  /** One of the shell's own small windows (a message box, a menu): no frame and no taskbar entry of its own. */
+  shellOwned = false;
   private readonly host: WindowHost;
   private readonly events = new Emitter<WindowEvents>();
   private readonly children: WindowedView[] = [];

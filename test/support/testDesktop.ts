@@ -57,12 +57,15 @@ export async function startTestDesktop(options: {
   log?: (line: string) => void;
   /** Message boxes and menus are shown as windows and wait for the user. */
   interactiveDialogs?: boolean;
+  /** Platform pages may open popups, in windows of their own under the read-only address bar. */
+  popups?: boolean;
 }): Promise<TestDesktop> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'mvl-desktop-'));
   const pagesDir = path.join(work, 'pages');
   mkdirSync(pagesDir);
   writeFileSync(path.join(pagesDir, 'index.html'), testInterfacePage);
   const bridgeScript = await bundleForBrowser('app/hub-preload/index.ts');
+  const popupAddressScript = options.popups ? await bundleForBrowser('app/popup-address-preload/index.ts') : undefined;
   const rules = [...(options.resolverRules ?? []), 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost'];
   const env: Record<string, string> = { ...closedWebServices, MVL_CLIENT_DATA_DIR: path.join(work, 'data'), PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '' };
   if (process.env.MVL_CHROMIUM_PATH) env.MVL_CHROMIUM_PATH = process.env.MVL_CHROMIUM_PATH;
@@ -90,6 +93,7 @@ export async function startTestDesktop(options: {
     bridgeScript: () => bridgeScript,
     agentScript: options.agentScript,
     focusGuardScript: options.focusGuardScript,
+    ...(popupAddressScript !== undefined ? { popupAddressScript: () => popupAddressScript } : {}),
     fetch: async () => {
       throw new TypeError('offline');
     },

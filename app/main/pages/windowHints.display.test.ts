@@ -63,9 +63,10 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     display = await startVirtualDisplay('1600x1000x24');
     manager = spawn('openbox', [], { env: { ...process.env, ...display.env }, stdio: 'ignore' });
     await waitFor(() => display.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), 'the window manager');
-    server = http.createServer((_request, response) => {
+    server = http.createServer((request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end('<!doctype html><title>Ready site</title><body style="margin:0;background:rgb(200,30,30)"><input id="box" autofocus></body>');
+      if (request.url === '/sign-in.html') response.end('<!doctype html><title>Sign in here</title><body style="background:rgb(30,30,200)">Sign in</body>');
+      else response.end('<!doctype html><title>Ready site</title><body style="margin:0;background:rgb(200,30,30)"><input id="box" autofocus><a href="/sign-in.html" target="_blank" style="display:block;width:120px;height:40px;margin-top:80px;background:#ff0">Sign in</a></body>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
@@ -75,6 +76,7 @@ describe.runIf(runnable)('the main window under a window manager', () => {
       display: display.env,
       log: () => undefined,
       interactiveDialogs: true,
+      popups: true,
     });
     expect(await app.call('mount', { instanceId: 'chat', config: { id: 'SiteA', url: 'http://a.mvl.test/ready.html' } })).toEqual({ ok: true, value: null });
     await app.call('layout', [{ instanceId: 'chat', ...chatRect, visible: true }], []);
@@ -220,5 +222,27 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     await waitFor(() => taskbar().length === 1, 'the box without a taskbar entry');
     display.x('xdotool', ['key', 'Return']);
     await answer;
+  });
+
+  it("opens a page's popup as an ordinary window with its title bar, transient for the main window, its views without frames", async () => {
+    const { base } = await windows();
+    const content = geometry(base);
+    click(content.x + chatRect.x + 40, content.y + chatRect.y + 120);
+    const named = (title: string) => ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST'])).filter((id) => property(id, '_NET_WM_NAME').includes(`"${title}"`));
+    // The popup's own base window carries the page's title, as the view of the page in it does.
+    const popupBase = await waitFor(() => named('Sign in here').find((id) => ids(property(id, 'WM_TRANSIENT_FOR'))[0] === base), 'the popup transient for the main window').catch((error: Error) => {
+      throw new Error(`${error.message}: ${named('Sign in here').map((id) => `${id} ${property(id, 'WM_TRANSIENT_FOR')} ${property(id, '_NET_FRAME_EXTENTS')}`).join('; ')}`);
+    });
+    await waitFor(() => /= \d+, \d+, [1-9]\d*, \d+/.test(property(popupBase, '_NET_FRAME_EXTENTS')), 'the popup with a title bar');
+    expect(property(popupBase, '_NET_WM_STATE')).not.toContain('SKIP_TASKBAR');
+    // The popup's page and its address bar stand over it without frames of their own.
+    const views = await waitFor(() => {
+      const owned = ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST'])).filter((id) => ids(property(id, 'WM_TRANSIENT_FOR'))[0] === popupBase);
+      return owned.length === 1 ? owned : null;
+    }, 'the popup page transient for the popup window');
+    await waitFor(() => /= 0, 0, 0, 0/.test(property(views[0]!, '_NET_FRAME_EXTENTS')) && /SKIP_TASKBAR/.test(property(views[0]!, '_NET_WM_STATE')), 'the popup page without a frame');
+    const popupContent = geometry(popupBase);
+    const shot = await captureScreen(display);
+    expect(shot.pixel(popupContent.x + 300, popupContent.y + 400)).toEqual([30, 30, 200]);
   });
 });

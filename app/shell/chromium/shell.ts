@@ -227,6 +227,7 @@ class ChromiumShell implements ViewHost, WindowHost {
       start: () => this.start(),
       createWindow: (windowOptions) => {
         const window = new ShellWindow(this, windowOptions);
+        window.shellOwned = true;
         this.windows.set(window.id, window);
         return window;
       },

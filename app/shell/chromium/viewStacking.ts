@@ -89,7 +89,8 @@ export class ViewStacking {
     const parent = window.parent as ShellWindow | null;
     if (parent) {
       // A box or menu: an owned window of the window it opened over, without frame or taskbar
-      // entry. Its title is the shell's own and shows nowhere: it is looked for by a title of its own.
+      // entry. A page's popup: an ordinary window with its title bar, transient for the main
+      // window. Either is looked for by a title of its own for a moment (its views show the page's).
       const show = (title: string) =>
         session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}; true` }).then(() => true);
       void xWindows
@@ -97,9 +98,13 @@ export class ViewStacking {
         .then((found) => {
           if (!found || window.isDestroyed()) return;
           window.xWindow = found;
-          const views = (parent.isDestroyed() ? [] : parent.getChildViews()) as ChromiumView[];
-          const below = [...views].reverse().find((view) => view.xWindow)?.xWindow ?? parent.xWindow;
-          void hints.ownedWindow(found, below ?? null).catch(() => undefined);
+          if (window.shellOwned) {
+            const views = (parent.isDestroyed() ? [] : parent.getChildViews()) as ChromiumView[];
+            const below = [...views].reverse().find((view) => view.xWindow)?.xWindow ?? parent.xWindow;
+            void hints.ownedWindow(found, below ?? null).catch(() => undefined);
+          } else if (parent.xWindow) {
+            void hints.transientFor(found, parent.xWindow).catch(() => undefined);
+          }
           this.hintChain(window);
         })
         .catch(() => undefined);
@@ -290,7 +295,9 @@ export class ViewStacking {
   async identifyWindow(view: ChromiumView, session: CdpSession): Promise<void> {
     if (!this.xWindows) return;
     view.xWindow = undefined;
-    const titles = viewTitles(session, view.isAppView);
+    // A popup's first document is the site's own: it shows the looked-for title for a moment
+    // and gets its own back, as the application's documents do.
+    const titles = viewTitles(session, view.isAppView || view.popupOf !== null);
     const lookup = this.xWindows
       .identify(titles)
       // A page that went away before its window was found.

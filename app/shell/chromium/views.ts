@@ -310,8 +310,7 @@ export class ChromiumView implements WebView {
     }
     if (role === 'main') await this.applyPlacement(true);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    // A popup's first document is the site's own: only a blank one can be given a title to find it by.
-    if (role === 'main' && !this.popupOf && !this.host.headless) await this.host.identifyWindow(this, session);
+    if (role === 'main' && !this.host.headless) await this.host.identifyWindow(this, session);
     if (role === 'main') this.resolveReady();
   }
 

@@ -7,6 +7,8 @@ import { openXConnection } from './xConnection';
 export interface WindowHints {
   /** No frame, no taskbar or pager entry, transient for `below` (the window it stands over). */
   ownedWindow(window: string, below: string | null): Promise<void>;
+  /** An ordinary window, with its frame, transient for `main`: the window manager keeps it above and with it. */
+  transientFor(window: string, main: string): Promise<void>;
   /**
    * Asks the window manager to stack the windows in this order, bottom first, each just above
    * the one before it. A manager takes a raise that a client asks of the X server as a wish it
@@ -89,6 +91,12 @@ export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) =>
       // Read as the window is mapped (added to what it holds); a manager that already manages it is asked as well.
       x.client.ChangeProperty(2, id, netState!, atomType!, 32, [skipTaskbar!, skipPager!]);
       x.client.SendEvent(x.root, false, toWindowManager, clientMessage(id, netState!, [stateAdd, skipTaskbar!, skipPager!, 1, 0]));
+    },
+    async transientFor(window, main) {
+      const x = await connection.session();
+      if (!x) return;
+      const windowType = await x.atom('WINDOW');
+      x.client.ChangeProperty(0, Number(window), 68 /* WM_TRANSIENT_FOR */, windowType, 32, [Number(main)]);
     },
     async restack(windows) {
       const x = await connection.session();
