@@ -13,6 +13,36 @@ import { captureScreen, hasTool, startVirtualDisplay, virtualDisplayTools, type 
 
 const runnable = virtualDisplayTools && hasTool('openbox') && hasTool('xprop');
 
+const ids = (text: string) => (text.match(/0x[0-9a-f]+/g) ?? []).map((id) => String(Number(id)));
+
+function xProperty(display: VirtualDisplay, window: string, name: string): string {
+  try {
+    return display.x('xprop', ['-id', window, name]);
+  } catch {
+    return '';
+  }
+}
+
+/** Where a window lies on the screen (xdotool counts the frame of a managed window twice). */
+function xGeometry(display: VirtualDisplay, window: string) {
+  // Without an id xwininfo waits for a click on the window to tell.
+  if (!/^\d+$/.test(window)) throw new Error(`No X window to read: ${window}`);
+  const info = display.x('xwininfo', ['-id', window]);
+  const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
+}
+
+/** The window manager's frame around a window: left, right, top, bottom. */
+function xFrame(display: VirtualDisplay, window: string): number[] {
+  return (/= (\d+), (\d+), (\d+), (\d+)/.exec(xProperty(display, window, '_NET_FRAME_EXTENTS')) ?? []).slice(1).map(Number);
+}
+
+async function startWindowManager(display: VirtualDisplay): Promise<ChildProcess> {
+  const manager = spawn('openbox', [], { env: { ...process.env, ...display.env }, stdio: 'ignore' });
+  await waitFor(() => display.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), 'the window manager');
+  return manager;
+}
+
 describe.runIf(runnable)('the main window under a window manager', () => {
   let display: VirtualDisplay;
   let manager: ChildProcess;
@@ -22,27 +52,13 @@ describe.runIf(runnable)('the main window under a window manager', () => {
   const chatRect = { x: 100, y: 100, width: 400, height: 300 };
   const pageColour = [200, 30, 30];
 
-  const property = (window: string, name: string) => {
-    try {
-      return display.x('xprop', ['-id', window, name]);
-    } catch {
-      return '';
-    }
-  };
+  const property = (window: string, name: string) => xProperty(display, window, name);
   /** The managed windows with a taskbar entry. */
   const taskbar = () => ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST'])).filter((id) => !/SKIP_TASKBAR/.test(property(id, '_NET_WM_STATE')));
   const xWindowOf = (view: WebView) => (view as unknown as { xWindow?: string | null }).xWindow ?? '';
   const pageView = (instanceId: string) => (app.host as unknown as { pages: Map<string, { view: WebView }> }).pages.get(instanceId)!.view;
-  /** Where a window lies on the screen (xdotool counts the frame of a managed window twice). */
-  const geometry = (window: string) => {
-    // Without an id xwininfo waits for a click on the window to tell.
-    if (!/^\d+$/.test(window)) throw new Error(`No X window to read: ${window}`);
-    const info = display.x('xwininfo', ['-id', window]);
-    const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-    return { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
-  };
-  /** The window manager's frame around a window: left, right, top, bottom. */
-  const frame = (window: string) => (/= (\d+), (\d+), (\d+), (\d+)/.exec(property(window, '_NET_FRAME_EXTENTS')) ?? []).slice(1).map(Number);
+  const geometry = (window: string) => xGeometry(display, window);
+  const frame = (window: string) => xFrame(display, window);
   /** X windows from the top of the stack down (the managed windows sit in the manager's frames). */
   const stackedAs = (...windows: string[]) => {
     const order = ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).reverse().filter((id) => windows.includes(id));
@@ -57,12 +73,10 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     const base = await waitFor(() => ids(property(hub, 'WM_TRANSIENT_FOR'))[0], 'the interface view to be transient for its base window');
     return { hub, page, base };
   };
-  const ids = (text: string) => (text.match(/0x[0-9a-f]+/g) ?? []).map((id) => String(Number(id)));
 
   beforeAll(async () => {
     display = await startVirtualDisplay('1600x1000x24');
-    manager = spawn('openbox', [], { env: { ...process.env, ...display.env }, stdio: 'ignore' });
-    await waitFor(() => display.x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), 'the window manager');
+    manager = await startWindowManager(display);
     server = http.createServer((request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
       if (request.url === '/sign-in.html') response.end('<!doctype html><title>Sign in here</title><body style="background:rgb(30,30,200)">Sign in</body>');
@@ -244,5 +258,39 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     const popupContent = geometry(popupBase);
     const shot = await captureScreen(display);
     expect(shot.pixel(popupContent.x + 300, popupContent.y + 400)).toEqual([30, 30, 200]);
+  });
+});
+
+describe.runIf(runnable)('the first window on a laptop screen under a window manager', () => {
+  let display: VirtualDisplay;
+  let manager: ChildProcess;
+  let app: TestDesktop;
+
+  beforeAll(async () => {
+    // Smaller than the window's default size: it is fitted in, frame and all.
+    display = await startVirtualDisplay('1366x768x24');
+    manager = await startWindowManager(display);
+    app = await startTestDesktop({ agentScript: () => testAgentSource, display: display.env, log: () => undefined });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    manager?.kill();
+    await display?.stop();
+  });
+
+  it('lies wholly on the screen with its title bar, the interface filling what the frame holds', async () => {
+    const hub = await waitFor(() => (app.hubView as unknown as { xWindow?: string | null }).xWindow ?? '', 'the X window of the interface view');
+    const base = await waitFor(() => ids(xProperty(display, hub, 'WM_TRANSIENT_FOR'))[0], 'the interface view to be transient for its base window');
+    await waitFor(() => xFrame(display, base).length === 4, 'the frame of the base window');
+    const onScreen = () => {
+      const [left, right, top, bottom] = xFrame(display, base) as [number, number, number, number];
+      const content = xGeometry(display, base);
+      return content.x - left >= 0 && content.y - top >= 0 && content.x + content.width + right <= 1366 && content.y + content.height + bottom <= 768;
+    };
+    await waitFor(onScreen, 'the window with its frame on the screen').catch((error: Error) => {
+      throw new Error(`${error.message}: content ${JSON.stringify(xGeometry(display, base))}, frame ${xFrame(display, base).join(', ')}`);
+    });
+    await waitFor(() => JSON.stringify(xGeometry(display, hub)) === JSON.stringify(xGeometry(display, base)), 'the interface over the content of the base window');
   });
 });

@@ -102,7 +102,8 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
           if (!(await page.showTitle(title, true))) shownThroughout = false;
         }
       } finally {
-        void page.dropTitle?.(title);
+        // A page that went away meanwhile keeps no title.
+        void page.dropTitle?.(title).catch(() => undefined);
       }
     },
     async named(title) {
