@@ -267,7 +267,7 @@ describe.runIf(runnable)('the first window on a laptop screen under a window man
   let app: TestDesktop;
 
   beforeAll(async () => {
-    // Smaller than the window's default size: it is fitted in, frame and all.
+    // Smaller than the window's default size (1480 × 960): it is fitted in, frame and all.
     display = await startVirtualDisplay('1366x768x24');
     manager = await startWindowManager(display);
     app = await startTestDesktop({ agentScript: () => testAgentSource, display: display.env, log: () => undefined });
