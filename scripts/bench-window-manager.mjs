@@ -1,7 +1,8 @@
 // Measures how fast the views of a window stand in place again under a window manager
 // (openbox on a virtual display of its own): from a click on the interface view, which the
 // manager raises, until the page view is above it again, and from a move of the base window by
-// the manager until the page view stands at its place again. Median of N tries each.
+// the manager until the page view stands at its place again, and from a click on the base
+// window's title bar until the keyboard is back in the page that had it. Median of N tries each.
 //
 //   node scripts/bench-window-manager.mjs [--runs N]
 import { build } from 'esbuild';
@@ -78,7 +79,13 @@ try {
     const order = stacking();
     return order.indexOf(pageX) > order.indexOf(hubX) && order.indexOf(hubX) >= 0;
   };
-  const geometry = (id) => Object.fromEntries(x('xdotool', ['getwindowgeometry', '--shell', id]).trim().split('\n').map((line) => line.split('=')).map(([k, v]) => [k, Number(v)]));
+  // xwininfo's absolute position (xdotool counts a managed window's frame twice).
+  const geometry = (id) => {
+    const info = x('xwininfo', ['-id', id]);
+    const value = (label) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return { X: value('Absolute upper-left X'), Y: value('Absolute upper-left Y') };
+  };
+  const keyboardAt = () => x('xdotool', ['getwindowfocus']).trim();
   const pageInPlace = () => {
     const h = geometry(hubX);
     const p = geometry(pageX);
@@ -88,6 +95,7 @@ try {
 
   const clicks = [];
   const moves = [];
+  const handOns = [];
   for (let run = 0; run < runs; run++) {
     const h = geometry(hubX);
     // A click on the interface beside the page: the manager raises the interface.
@@ -103,10 +111,22 @@ try {
     await until(() => geometry(hubX).X === Number(to[0]) && pageInPlace(), 'the page at its place after a move');
     moves.push(performance.now() - moveStart);
     await sleep(300);
+    // The page takes the keyboard; a click on the title bar gives it to the base window, which passes it back.
+    const p = geometry(pageX);
+    x('xdotool', ['mousemove', String(p.X + 50), String(p.Y + 50), 'click', '1']);
+    await until(() => keyboardAt() === pageX, 'the page to have the keyboard');
+    const b = geometry(base);
+    const handStart = performance.now();
+    x('xdotool', ['mousemove', String(b.X + 600), String(b.Y - 10), 'click', '1']);
+    await until(() => keyboardAt() !== pageX, 'the base window to take the keyboard', 2_000).catch(() => undefined);
+    await until(() => keyboardAt() === pageX, 'the keyboard back in the page');
+    handOns.push(performance.now() - handStart);
+    await sleep(300);
   }
   console.log(`window manager: openbox; ${runs} tries each`);
   console.log(`click on the interface -> page above it again: median ${median(clicks).toFixed(0)} ms (max ${Math.max(...clicks).toFixed(0)} ms)`);
   console.log(`move of the base window -> page at its place again: median ${median(moves).toFixed(0)} ms (max ${Math.max(...moves).toFixed(0)} ms)`);
+  console.log(`click on the title bar -> keyboard back in the page: median ${median(handOns).toFixed(0)} ms (max ${Math.max(...handOns).toFixed(0)} ms)`);
 } finally {
   await shell.app.exit(0);
   server.close();

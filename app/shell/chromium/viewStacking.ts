@@ -61,6 +61,7 @@ export class ViewStacking {
       for (const window of this.deps.windows()) if (!window.isDestroyed() && outOfOrder(window, stacking)) this.restack(window);
     });
     hints?.watchActive((active) => this.activeChanged(active));
+    hints?.onFocusIn((window) => this.keyboardTaken(window));
     // The X server raises them where no window manager runs; a manager is asked to keep the order.
     this.queue = new StackingQueue({
       ...xWindows,
@@ -240,7 +241,15 @@ export class ViewStacking {
         this.passKeyboardOn(window);
         return;
       }
-      const view = (window.getChildViews() as ChromiumView[]).find((child) => child.xWindow === active);
+    }
+    this.keyboardTaken(active);
+  }
+
+  /** An X window took the keyboard (the manager tells of the windows it gives it; a view's window tells itself). */
+  private keyboardTaken(xWindow: string): void {
+    for (const window of this.deps.windows()) {
+      if (window.isDestroyed()) continue;
+      const view = (window.getChildViews() as ChromiumView[]).find((child) => child.xWindow === xWindow);
       if (view) {
         if (view.focusable) this.keyboardIn.set(window, view);
         return;
@@ -304,6 +313,7 @@ export class ViewStacking {
       .catch(() => null)
       .then((found) => {
         view.xWindow = found;
+        if (found && view.focusable) this.hints?.followFocus(found);
         const window = view.getWindow() as ShellWindow | null;
         if (window && !view.isDestroyed()) this.restack(window);
         // The browser gives a window the keyboard as it opens and shows it, before or a little after

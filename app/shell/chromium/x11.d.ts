@@ -24,7 +24,7 @@ declare module 'x11' {
     /** Answers once the server has handled every request sent before. */
     sync(): Promise<void>;
     on(event: 'error', listener: (error: Error & { error?: number }) => void): this;
-    on(event: 'event', listener: (event: { name: string; wid?: number; atom?: number }) => void): this;
+    on(event: 'event', listener: (event: { name: string; wid?: number; atom?: number; detail?: number }) => void): this;
     on(event: 'end', listener: () => void): this;
     removeListener(event: 'event', listener: (event: { name: string; wid?: number; atom?: number }) => void): this;
     terminate(): void;

@@ -26,6 +26,10 @@ export interface WindowHints {
    * window), each time it changes. Nothing without a manager.
    */
   watchActive(changed: (window: string) => void): void;
+  /** Calls `focused` with the window each time one of the windows followed takes the keyboard. */
+  onFocusIn(focused: (window: string) => void): void;
+  /** Follows the keyboard focus of a window: its taking the keyboard is told to `onFocusIn`. */
+  followFocus(window: string): void;
   /**
    * The frame the window manager drew around a window (`_NET_FRAME_EXTENTS`): its title bar and
    * borders, in pixels. Zero where it draws none; null when it cannot be read.
@@ -43,6 +47,10 @@ export interface FrameExtents {
 
 /** PropertyChangeMask: the root window tells of changes of its properties. */
 const propertyChanges = 0x00400000;
+/** FocusChangeMask: a window tells when it takes or loses the keyboard. */
+const focusChanges = 0x00200000;
+/** FocusIn details of a window that took the keyboard itself or through a window inside it (not the pointer's). */
+const keyboardTakenDetails = new Set([0 /* Ancestor */, 1 /* Virtual */, 2 /* Inferior */, 3 /* Nonlinear */, 4 /* NonlinearVirtual */]);
 
 /** Motif hints: the "decorations" field is set, and it asks for none. */
 const noDecorations = [2, 0, 0, 0, 0];
@@ -114,6 +122,21 @@ export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) =>
       watchRoot('_NET_ACTIVE_WINDOW', 1, ([window]) => {
         if (window) changed(String(window));
       });
+    },
+    onFocusIn(focused) {
+      void connection.session().then((x) => {
+        if (!x || closed) return;
+        const listener = (event: { name: string; wid?: number; detail?: number }) => {
+          if (event.name === 'FocusIn' && event.wid !== undefined && keyboardTakenDetails.has(event.detail ?? -1)) focused(String(event.wid));
+        };
+        x.client.on('event', listener);
+        stopWatching.push(() => x.client.removeListener('event', listener));
+      }).catch(() => undefined);
+    },
+    followFocus(window) {
+      void connection.session().then((x) => {
+        if (x && !closed) x.client.ChangeWindowAttributes(Number(window), { eventMask: focusChanges });
+      }).catch(() => undefined);
     },
     async frameExtents(window) {
       const x = await connection.session();
