@@ -202,6 +202,14 @@ export class ShellWindow implements BaseWindow {
     this.events.emit('unmaximize', undefined);
   }
 
+  /** @internal the window manager maximised the native window, or gave it back its size (its bounds follow). */
+  maximizedSeen(maximized: boolean): void {
+    if (this.destroyed || this.minimized || this.maximized === maximized) return;
+    if (maximized) this.normalBounds = { ...this.bounds };
+    this.maximized = maximized;
+    this.events.emit(maximized ? 'maximize' : 'unmaximize', undefined);
+  }
+
   isMaximized(): boolean {
     return this.maximized;
   }

@@ -177,10 +177,12 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     await waitFor(() => /MAXIMIZED_VERT/.test(property(base, '_NET_WM_STATE')), 'the window maximised');
     await waitFor(() => geometry(base).width > 1500, 'the maximised size');
     await step('a maximise');
+    await waitFor(() => app.hubView.getWindow()!.isMaximized(), 'the window to know it is maximised');
     const maximised = geometry(base);
     click(maximised.x + 400, maximised.y - 10, 2);
     await waitFor(() => !/MAXIMIZED_VERT/.test(property(base, '_NET_WM_STATE')) && geometry(base).width === 1100, 'the window back at its size');
     await step('leaving the maximised state');
+    expect(app.hubView.getWindow()!.isMaximized()).toBe(false);
     display.x('xdotool', ['windowminimize', base]);
     await waitFor(() => /HIDDEN/.test(property(base, '_NET_WM_STATE')), 'the base window to be minimised');
     display.x('xdotool', ['windowactivate', base]);

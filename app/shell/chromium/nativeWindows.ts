@@ -206,7 +206,7 @@ export class NativeWindows {
   }
 
   private watchNativeWindow(window: ShellWindow): void {
-    this.nativeStates.set(window, { windowId: null, appSetAt: 0, offset: { x: 0, y: 0 }, extents: null, focused: false, busy: false });
+    this.nativeStates.set(window, { windowId: null, appSetAt: 0, offset: { x: 0, y: 0 }, extents: null, managerMaximized: false, focused: false, busy: false });
     let hidden = false;
     const hide = () => {
       const state = this.nativeStates.get(window);
@@ -332,6 +332,12 @@ export class NativeWindows {
         window.restore();
         return;
       }
+      // The window manager maximised the window (a double click on its title bar), or gave it back its size.
+      const managerMaximized = bounds.windowState === 'maximized';
+      if (settled && shown && managerMaximized !== state.managerMaximized) {
+        state.managerMaximized = managerMaximized;
+        window.maximizedSeen(managerMaximized);
+      }
       // Where the window really is (moved by the user, or placed by the window manager) is where its views go.
       if (settled && shown && !sameRect(seen, window.getBounds())) window.applyBounds(seen, false);
       if (offsetChanged || framed) window.frameChanged();
@@ -393,6 +399,8 @@ interface NativeWindowState {
   offset: { x: number; y: number };
   /** The window manager's frame around the native window, once read. */
   extents: FrameInsets | null;
+  /** The window manager maximised the native window. */
+  managerMaximized: boolean;
   focused: boolean;
   busy: boolean;
 }
