@@ -2,6 +2,7 @@
 // the views of the window have no frame and no taskbar entry of their own, and each is
 // transient for the window below it, down to the base window, which has the title bar.
 import { spawn, type ChildProcess } from 'node:child_process';
+import x11 from 'x11';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +36,23 @@ function xGeometry(display: VirtualDisplay, window: string) {
 /** The window manager's frame around a window: left, right, top, bottom. */
 function xFrame(display: VirtualDisplay, window: string): number[] {
   return (/= (\d+), (\d+), (\d+), (\d+)/.exec(xProperty(display, window, '_NET_FRAME_EXTENTS')) ?? []).slice(1).map(Number);
+}
+
+/** A window of another program: an ordinary managed window on top of the others. */
+async function otherProgramWindow(display: VirtualDisplay, at: { x: number; y: number; width: number; height: number }): Promise<Number & { close(): void }> {
+  const { client, root } = await new Promise<{ client: x11.XClient; root: number }>((resolve, reject) => {
+    x11.createClient({ display: display.env.DISPLAY }, (error, opened) => (error ? reject(error) : resolve({ client: opened.client, root: opened.screen[0]!.root })));
+  });
+  const raw = client as unknown as {
+    AllocID(): number;
+    CreateWindow(...args: unknown[]): void;
+    MapWindow(id: number): void;
+  };
+  const id = raw.AllocID();
+  raw.CreateWindow(id, root, at.x, at.y, at.width, at.height, 0, 0, 0, 0, { backgroundPixel: 0x00ff00 });
+  client.ChangeProperty(0, id, 39 /* WM_NAME */, 31 /* STRING */, 8, Buffer.from('Another program'));
+  raw.MapWindow(id);
+  return Object.assign(new Number(id), { close: () => client.terminate() });
 }
 
 async function startWindowManager(display: VirtualDisplay): Promise<ChildProcess> {
@@ -80,7 +98,7 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     server = http.createServer((request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
       if (request.url === '/sign-in.html') response.end('<!doctype html><title>Sign in here</title><body style="background:rgb(30,30,200)">Sign in</body>');
-      else response.end('<!doctype html><title>Ready site</title><body style="margin:0;background:rgb(200,30,30)"><input id="box" autofocus><a href="/sign-in.html" target="_blank" style="display:block;width:120px;height:40px;margin-top:80px;background:#ff0">Sign in</a></body>');
+      else response.end('<!doctype html><title>Ready site</title><body style="margin:0;background:rgb(200,30,30)"><input id="box" autofocus><a href="/sign-in.html" target="_blank" style="display:block;width:120px;height:40px;margin-top:80px;background:#ff0">Sign in</a><button id="full" onclick="document.documentElement.requestFullscreen()" style="position:absolute;left:200px;top:101px;width:120px;height:40px">Full screen</button></body>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
@@ -215,6 +233,40 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     await waitFor(async () => (await value()) === 'abcdef', 'the keys after the window came back');
   });
 
+  it("brings the whole window up over another program's window with a click into its content", async () => {
+    const { hub, page, base } = await windows();
+    const content = geometry(base);
+    // Another program's window, managed and on top, over the left part of the application.
+    const other = await otherProgramWindow(display, { x: content.x - 50, y: content.y - 60, width: 300, height: 400 });
+    try {
+      await waitFor(() => stackedAs(String(other), page, hub), 'the other window on top');
+      // A click into the interface, right of what the other window covers.
+      click(content.x + 700, content.y + 300);
+      await waitFor(() => stackedAs(page, hub, base, String(other)), 'the page, the interface and the base window above the other window').catch((error: Error) => {
+        throw new Error(`${error.message}: ${ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).join(' ')} (other ${other}, base ${base}, interface ${hub}, page ${page})`);
+      });
+    } finally {
+      other.close();
+    }
+  });
+
+  it("gives a page's full screen the whole screen above everything and puts the page back as it ends", async () => {
+    const { hub, page, base } = await windows();
+    const content = geometry(base);
+    click(content.x + chatRect.x + 250, content.y + chatRect.y + 120);
+    await waitFor(() => {
+      const g = geometry(page);
+      return g.x === 0 && g.y === 0 && g.width === 1600 && g.height === 1000 && stackedAs(page, hub);
+    }, 'the page over the whole screen').catch((error: Error) => {
+      throw new Error(`${error.message}: page ${JSON.stringify(geometry(page))}`);
+    });
+    await evaluateIn(pageView('chat'), 'void document.exitFullscreen()');
+    await waitFor(() => {
+      const g = geometry(page);
+      return g.x === content.x + chatRect.x && g.y === content.y + chatRect.y && g.width === chatRect.width && g.height === chatRect.height && stackedAs(page, hub);
+    }, 'the page back over its rectangle');
+  });
+
   it('shows a message box without frame or taskbar entry of its own', async () => {
     const window = app.hubView.getWindow()!;
     const answer = app.shell.dialogs.showMessageBox(window, { title: 'Box test', message: 'Hello', buttons: ['OK'] });
@@ -258,8 +310,7 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     }, 'the popup page transient for the popup window');
     await waitFor(() => /= 0, 0, 0, 0/.test(property(views[0]!, '_NET_FRAME_EXTENTS')) && /SKIP_TASKBAR/.test(property(views[0]!, '_NET_WM_STATE')), 'the popup page without a frame');
     const popupContent = geometry(popupBase);
-    const shot = await captureScreen(display);
-    expect(shot.pixel(popupContent.x + 300, popupContent.y + 400)).toEqual([30, 30, 200]);
+    await waitFor(async () => (await captureScreen(display)).pixel(popupContent.x + 300, popupContent.y + 400).join() === '30,30,200', "the popup's page on screen");
   });
 });
 
