@@ -310,7 +310,10 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     }, 'the popup page transient for the popup window');
     await waitFor(() => /= 0, 0, 0, 0/.test(property(views[0]!, '_NET_FRAME_EXTENTS')) && /SKIP_TASKBAR/.test(property(views[0]!, '_NET_WM_STATE')), 'the popup page without a frame');
     const popupContent = geometry(popupBase);
-    await waitFor(async () => (await captureScreen(display)).pixel(popupContent.x + 300, popupContent.y + 400).join() === '30,30,200', "the popup's page on screen");
+    await waitFor(async () => (await captureScreen(display)).pixel(popupContent.x + 300, popupContent.y + 400).join() === '30,30,200', "the popup's page on screen").catch(async (error: Error) => {
+      const seen = (await captureScreen(display)).pixel(popupContent.x + 300, popupContent.y + 400).join();
+      throw new Error(`${error.message}: ${seen} at the popup ${JSON.stringify(popupContent)}, its page ${JSON.stringify(geometry(views[0]!))}, stacking ${ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).join(' ')} (popup ${popupBase}, page ${views[0]})`);
+    });
   });
 });
 

@@ -24,8 +24,11 @@ export interface NativeWindowsDeps {
   restack(window: ShellWindow): void;
   /** Looks up the X window of a base window's page (with an X display). */
   identifyBaseWindow(window: ShellWindow, session: CdpSession): void;
-  /** The window manager's frame around the native window; null while it cannot be told. */
-  frameExtents(window: ShellWindow): Promise<FrameInsets | null>;
+  /**
+   * The window manager's frame around the native window; null where it cannot be told, 'pending'
+   * while the native window is still looked for (its frame is told once it is found).
+   */
+  frameExtents(window: ShellWindow): Promise<FrameInsets | null | 'pending'>;
 }
 
 export class NativeWindows {
@@ -206,7 +209,7 @@ export class NativeWindows {
   }
 
   private watchNativeWindow(window: ShellWindow): void {
-    this.nativeStates.set(window, { windowId: null, appSetAt: 0, offset: { x: 0, y: 0 }, extents: null, managerMaximized: false, focused: false, busy: false });
+    this.nativeStates.set(window, { windowId: null, appSetAt: 0, offset: { x: 0, y: 0 }, probed: { x: 0, y: 0 }, extents: null, fitted: false, managerMaximized: false, focused: false, busy: false });
     let hidden = false;
     const hide = () => {
       const state = this.nativeStates.get(window);
@@ -299,19 +302,29 @@ export class NativeWindows {
       if (window.isDestroyed()) return;
       const [frameWidth, frameHeight, hasFocus] = (probe.result.value as [number, number, boolean] | undefined) ?? [0, 0, false];
       const side = Math.max(0, Math.round(frameWidth / 2));
-      const offset = { x: side, y: Math.max(0, frameHeight - side) };
+      const probed = { x: side, y: Math.max(0, frameHeight - side) };
+      // In the middle of a resize the page's outer and inner sizes disagree for a moment: what the
+      // browser draws above the page is taken once two looks in a row agree on it.
+      const offset = probed.x === state.probed.x && probed.y === state.probed.y ? probed : state.offset;
+      state.probed = probed;
       const offsetChanged = offset.x !== state.offset.x || offset.y !== state.offset.y;
       state.offset = offset;
-      const framed = extents !== null && !sameInsets(extents, state.extents ?? noFrame);
-      const firstFrame = state.extents === null && extents !== null;
-      if (extents) state.extents = extents;
-      if (firstFrame && framed && window.isVisible() && !window.isMinimized()) {
-        // The window manager framed the new window: its frame goes inside the bounds the
-        // application gave the window, as the title bar and borders of any window do, and the
-        // content shrinks to what is left.
-        this.setNativeBounds(window);
-        window.frameChanged();
-        return;
+      // Until the native window is found its frame cannot be told, nor its bounds with the frame.
+      const pending = extents === 'pending';
+      const known = extents === 'pending' ? null : extents;
+      const framed = known !== null && !sameInsets(known, state.extents ?? noFrame);
+      if (known) state.extents = known;
+      const shownNow = window.isVisible() && !window.isMinimized();
+      if (!state.fitted && state.extents && shownNow) {
+        state.fitted = true;
+        if (framed) {
+          // The window manager framed the new window: its frame goes inside the bounds the
+          // application gave the window, as the title bar and borders of any window do, and the
+          // content shrinks to what is left.
+          this.setNativeBounds(window);
+          window.frameChanged();
+          return;
+        }
       }
       // The browser answers where what the frame holds lies; the window's bounds take in the frame.
       const frame = state.extents ?? noFrame;
@@ -339,7 +352,7 @@ export class NativeWindows {
         window.maximizedSeen(managerMaximized);
       }
       // Where the window really is (moved by the user, or placed by the window manager) is where its views go.
-      if (settled && shown && !sameRect(seen, window.getBounds())) window.applyBounds(seen, false);
+      if (settled && shown && !pending && !sameRect(seen, window.getBounds())) window.applyBounds(seen, false);
       if (offsetChanged || framed) window.frameChanged();
       // A click on the window itself raised it over its views: they go back on top.
       if (hasFocus && !state.focused && shown) this.deps.restack(window);
@@ -399,6 +412,10 @@ interface NativeWindowState {
   offset: { x: number; y: number };
   /** The window manager's frame around the native window, once read. */
   extents: FrameInsets | null;
+  /** The window's bounds were given to the native window with its frame known. */
+  fitted: boolean;
+  /** What the browser seemed to draw above the page at the last look. */
+  probed: { x: number; y: number };
   /** The window manager maximised the native window. */
   managerMaximized: boolean;
   focused: boolean;

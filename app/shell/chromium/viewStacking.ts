@@ -36,6 +36,8 @@ export class ViewStacking {
   private readonly hintedChains = new WeakMap<ShellWindow, string>();
   /** The X windows that have been given their hints, with the window they were told they stand over. */
   private readonly hinted = new Map<string, string | null>();
+  /** Windows whose native window was looked for in vain. */
+  private readonly notFound = new WeakSet<ShellWindow>();
   /** Per window, the view of it that the window manager gave the keyboard last. */
   private readonly keyboardIn = new WeakMap<ShellWindow, ChromiumView>();
   /** The launcher's X window, once found: it shows the application's name as base windows may. */
@@ -58,7 +60,8 @@ export class ViewStacking {
     // the base window over its views: where the views of a window fall out of their order, they
     // are put back.
     hints?.watchStacking((stacking) => {
-      for (const window of this.deps.windows()) if (!window.isDestroyed() && outOfOrder(window, stacking)) this.restack(window);
+      this.stacking = stacking;
+      for (const window of this.deps.windows()) if (!window.isDestroyed()) this.keepTogether(window);
     });
     hints?.watchActive((active) => this.activeChanged(active));
     hints?.onFocusIn((window) => this.keyboardTaken(window));
@@ -97,6 +100,7 @@ export class ViewStacking {
       void xWindows
         .identify({ showTitle: show, dropTitle: () => show(window.getTitle()) })
         .then((found) => {
+          if (!found) this.notFound.add(window);
           if (!found || window.isDestroyed()) return;
           window.xWindow = found;
           if (window.shellOwned) {
@@ -129,6 +133,7 @@ export class ViewStacking {
         }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
+      if (window.xWindow === null) this.notFound.add(window);
     })().catch(() => undefined);
   }
 
@@ -176,9 +181,10 @@ export class ViewStacking {
     }
   }
 
-  /** The window manager's frame around a base window's native window; null until it is known. */
-  frameExtents(window: ShellWindow): Promise<FrameExtents | null> {
-    if (!this.hints || !window.xWindow) return Promise.resolve(null);
+  /** The window manager's frame around a base window's native window; 'pending' while the window is looked for. */
+  frameExtents(window: ShellWindow): Promise<FrameExtents | null | 'pending'> {
+    if (!this.hints || this.notFound.has(window)) return Promise.resolve(null);
+    if (!window.xWindow) return Promise.resolve('pending');
     return this.hints.frameExtents(window.xWindow).catch(() => null);
   }
 
@@ -325,6 +331,77 @@ export class ViewStacking {
     // The application's own views load meanwhile: a view still looked for is raised once found.
     if (titles.holdsFirstLoad) await lookup;
   }
+
+  /** The window manager's stacking as it last told it, bottom first. */
+  private stacking: readonly string[] = [];
+  /** When the window's views were last put back in order by what the manager's stacking showed. */
+  private readonly restacksOf = new WeakMap<ShellWindow, number[]>();
+  /** Windows whose putting back waits for the next second. */
+  private readonly deferred = new WeakSet<ShellWindow>();
+
+  /**
+   * The window's views stand above its base window in their order, and no other program's
+   * window between the base window (its title bar) and its views.
+   */
+  private keepTogether(window: ShellWindow): void {
+    const stacking = this.stacking;
+    const apart = outOfOrder(window, stacking);
+    // A click into a view raised the views over another program's window but left the base
+    // window under it: it goes up above that window, just below its views.
+    const over = apart ? null : foreignBetween(window, stacking, this.ownXWindows());
+    if (!apart && !over) return;
+    if (!this.mayRestack(window)) {
+      // A manager that keeps raising a view of its own accord would have the views put back
+      // without end: a window is put back a few times a second at most, and looked at again after.
+      if (!this.deferred.has(window)) {
+        this.deferred.add(window);
+        setTimeout(() => {
+          this.deferred.delete(window);
+          if (!window.isDestroyed()) this.keepTogether(window);
+        }, 1_000).unref();
+      }
+      return;
+    }
+    if (apart) this.restack(window);
+    else if (over && window.xWindow) void this.hints?.restack([over, window.xWindow]).catch(() => undefined);
+  }
+
+  private mayRestack(window: ShellWindow): boolean {
+    const now = Date.now();
+    const recent = (this.restacksOf.get(window) ?? []).filter((at) => now - at < 1_000);
+    this.restacksOf.set(window, recent);
+    if (recent.length >= maxRestacksPerSecond) return false;
+    recent.push(now);
+    return true;
+  }
+
+  /** Every X window of the shell's own: base windows, the launcher and every view. */
+  private ownXWindows(): Set<string> {
+    const own = new Set<string>();
+    if (this.launcherWindow) own.add(this.launcherWindow);
+    for (const window of this.deps.windows()) {
+      if (window.xWindow) own.add(window.xWindow);
+      for (const view of window.getChildViews() as ChromiumView[]) if (view.xWindow) own.add(view.xWindow);
+    }
+    return own;
+  }
+}
+
+/** How many times a second a window's views are put back in order after the manager's stacking. */
+const maxRestacksPerSecond = 5;
+
+/**
+ * The highest window of another program that stands between the window's base window and its
+ * lowest shown view; null when none does.
+ */
+function foreignBetween(window: ShellWindow, stacking: readonly string[], ours: ReadonlySet<string>): string | null {
+  const views = (window.getChildViews() as ChromiumView[]).filter((view) => view.xWindow && view.getVisible() && !view.isDestroyed());
+  const base = window.xWindow ? stacking.indexOf(window.xWindow) : -1;
+  if (base < 0 || views.length === 0) return null;
+  const places = views.map((view) => stacking.indexOf(view.xWindow!));
+  if (places.some((place) => place < 0)) return null;
+  const foreign = stacking.slice(base + 1, Math.min(...places)).filter((id) => !ours.has(id));
+  return foreign.at(-1) ?? null;
 }
 
 /** The shown views of the window do not stand in their order above its base window. */
