@@ -230,7 +230,9 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     display.x('xdotool', ['windowactivate', base]);
     await waitFor(() => display.x('xdotool', ['getwindowfocus']).trim() === page, 'the keyboard back in the page');
     typed('ef');
-    await waitFor(async () => (await value()) === 'abcdef', 'the keys after the window came back');
+    await waitFor(async () => (await value()) === 'abcdef', 'the keys after the window came back').catch(async (error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(await value())}, keyboard at ${display.x('xdotool', ['getwindowfocus']).trim()} (page ${page}, interface ${hub}, base ${base})`);
+    });
   });
 
   it("brings the whole window up over another program's window with a click into its content", async () => {
@@ -297,9 +299,17 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     const content = geometry(base);
     click(content.x + chatRect.x + 40, content.y + chatRect.y + 120);
     const named = (title: string) => ids(display.x('xprop', ['-root', '_NET_CLIENT_LIST'])).filter((id) => property(id, '_NET_WM_NAME').includes(`"${title}"`));
-    // The popup's own base window carries the page's title, as the view of the page in it does.
-    const popupBase = await waitFor(() => named('Sign in here').find((id) => ids(property(id, 'WM_TRANSIENT_FOR'))[0] === base), 'the popup transient for the main window').catch((error: Error) => {
+    // The popup's page stands in a window of its own, which is transient for the main window and
+    // carries the page's title.
+    const popupBase = await waitFor(() => {
+      const page = named('Sign in here').find((id) => /SKIP_TASKBAR/.test(property(id, '_NET_WM_STATE')));
+      const owner = page ? ids(property(page, 'WM_TRANSIENT_FOR'))[0] : undefined;
+      return owner && ids(property(owner, 'WM_TRANSIENT_FOR'))[0] === base ? owner : null;
+    }, 'the popup transient for the main window').catch((error: Error) => {
       throw new Error(`${error.message}: ${named('Sign in here').map((id) => `${id} ${property(id, 'WM_TRANSIENT_FOR')} ${property(id, '_NET_FRAME_EXTENTS')}`).join('; ')}`);
+    });
+    await waitFor(() => property(popupBase, '_NET_WM_NAME').includes('"Sign in here"'), "the popup's title").catch((error: Error) => {
+      throw new Error(`${error.message}: ${property(popupBase, '_NET_WM_NAME')}`);
     });
     await waitFor(() => /= \d+, \d+, [1-9]\d*, \d+/.test(property(popupBase, '_NET_FRAME_EXTENTS')), 'the popup with a title bar');
     expect(property(popupBase, '_NET_WM_STATE')).not.toContain('SKIP_TASKBAR');
