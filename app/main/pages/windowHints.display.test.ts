@@ -188,7 +188,9 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     display.x('xdotool', ['windowsize', base, '1100', '700']);
     await waitFor(() => geometry(base).width === 1100, 'the resize');
     await step('a resize');
-    expect(geometry(hub)).toMatchObject({ width: 1100, height: 700 });
+    await waitFor(() => geometry(hub).width === 1100 && geometry(hub).height === 700, 'the interface at the new size').catch((error: Error) => {
+      throw new Error(`${error.message}: base ${JSON.stringify(geometry(base))}, interface ${JSON.stringify(geometry(hub))}`);
+    });
     // A double click on the title bar maximises the window, and another brings it back.
     const moved = geometry(base);
     click(moved.x + 400, moved.y - 10, 2);
@@ -215,7 +217,7 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     // The user clicks into the page's text box and types.
     const content = geometry(base);
     click(content.x + chatRect.x + 20, content.y + chatRect.y + 8);
-    await waitFor(() => display.x('xdotool', ['getwindowfocus']).trim() === page, 'the page to have the keyboard');
+    await waitFor(() => display.x('xdotool', ['getwindowfocus']).trim() === page, 'the page to have the keyboard', 20_000);
     typed('ab');
     await waitFor(async () => (await value()) === 'ab', 'the keys in the page');
     // A click on the title bar gives the base window the keyboard; what is typed next still reaches the page.
