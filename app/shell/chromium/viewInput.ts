@@ -10,6 +10,8 @@ export interface ViewInputDeps {
   configSent(): Promise<void>;
   mainTargetId(): string | null;
   deliver(frameId: string, message: unknown): Promise<void>;
+  /** Pixels of a dispatched point per CSS pixel of the page. */
+  pointScale(): number;
 }
 
 export class ViewInput {
@@ -70,10 +72,11 @@ export class ViewInput {
     const held = mods.leftButton || (mouse.kind === 'mouseDown' && button === 'left');
     const buttons = held ? 1 : 0;
     this.rememberInjection(mouse.kind === 'mouseMove' ? 'pointerMove' : mouse.kind === 'mouseDown' ? 'pointerDown' : 'pointerUp', mouse.x, mouse.y);
+    const scale = this.deps.pointScale();
     await main.session.send('Input.dispatchMouseEvent', {
       type: mouse.kind === 'mouseMove' ? 'mouseMoved' : mouse.kind === 'mouseDown' ? 'mousePressed' : 'mouseReleased',
-      x: mouse.x,
-      y: mouse.y,
+      x: mouse.x * scale,
+      y: mouse.y * scale,
       button: mouse.kind === 'mouseMove' ? (mods.leftButton ? 'left' : 'none') : button,
       buttons,
       clickCount: mouse.kind === 'mouseMove' ? 0 : 1,

@@ -71,7 +71,11 @@ export class ViewPlacement {
     const metricsKey = `${width}x${height}@${zoom}`;
     if (force || metricsKey !== this.appliedMetrics) {
       this.appliedMetrics = metricsKey;
-      session.fire('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: zoom, mobile: false });
+      // Without a display the zoom is the page's device pixel ratio. With one the browser shows
+      // the page's picture at its size in CSS pixels whatever that ratio, so there the page
+      // keeps the screen's ratio, takes the size of its window (the view's) over the zoom, and
+      // its picture is scaled up by the zoom.
+      session.fire('Emulation.setDeviceMetricsOverride', this.host.headless ? { width, height, deviceScaleFactor: zoom, mobile: false } : { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, scale: zoom });
     }
     if (screenFilling) {
       this.appliedVisible = shown;

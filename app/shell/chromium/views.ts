@@ -188,6 +188,9 @@ export class ChromiumView implements WebView {
     configSent: () => this.configSent,
     mainTargetId: () => this.mainTargetId,
     deliver: (frameId, message) => this.deliver(frameId, message),
+    // With a display the page's picture is scaled up by the zoom in its window (see the
+    // placement's metrics), and the browser takes dispatched points in the window's pixels.
+    pointScale: () => (this.host.headless ? 1 : this.zoom),
   });
 
   constructor(host: ViewHost, session: ChromiumSessionImpl, options: WebViewOptions & { popupOf?: ChromiumView } = {}) {
@@ -808,15 +811,22 @@ export class ChromiumView implements WebView {
   async capture(options: CaptureOptions = {}): Promise<CapturedImage> {
     const main = await this.whenReady();
     const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png', fromSurface: true, captureBeyondViewport: false };
-    if (options.clip || options.scale) {
+    // The page's device pixel ratio: the zoom factor without a display; with one the screen's,
+    // the zoom scaling the picture on the screen, which the capture then asks for itself, of
+    // the part of the page that shows.
+    const { captureMs } = this.host.deadlines();
+    const timedOut = () => new PageTimeoutError(`The page did not answer within ${seconds(captureMs)}`);
+    const metrics = this.host.headless ? null : await withDeadline(main.session.send('Page.getLayoutMetrics'), captureMs, timedOut);
+    const ratio = metrics ? metrics.layoutViewport.clientWidth / Math.max(1, metrics.cssLayoutViewport.clientWidth) || 1 : this.zoom;
+    if (options.clip || options.scale || ratio !== this.zoom) {
       const bounds = this.placement.getBounds();
-      const clip = options.clip ?? { x: 0, y: 0, width: bounds.width / this.zoom, height: bounds.height / this.zoom };
-      // The clip's scale multiplies the page's device pixel ratio, which is the zoom factor here.
-      const scale = (options.scale ?? this.zoom) / this.zoom;
+      const shown = metrics?.cssVisualViewport;
+      const clip = options.clip ?? { x: shown?.pageX ?? 0, y: shown?.pageY ?? 0, width: bounds.width / this.zoom, height: bounds.height / this.zoom };
+      // The clip's scale multiplies the page's device pixel ratio.
+      const scale = (options.scale ?? this.zoom) / ratio;
       params.clip = { x: clip.x, y: clip.y, width: Math.max(1, clip.width), height: Math.max(1, clip.height), scale };
     }
-    const { captureMs } = this.host.deadlines();
-    const { data } = await withDeadline(main.session.send('Page.captureScreenshot', params), captureMs, () => new PageTimeoutError(`The page did not answer within ${seconds(captureMs)}`));
+    const { data } = await withDeadline(main.session.send('Page.captureScreenshot', params), captureMs, timedOut);
     const png = new Uint8Array(Buffer.from(data, 'base64'));
     return { png, ...pngSize(png) };
   }
