@@ -296,6 +296,40 @@ describe.runIf(runnable)('the main window under a window manager', () => {
     await answer;
   });
 
+  it('closes and hides a page without taking the other views off the screen with it', async () => {
+    const { page, base } = await windows();
+    const otherRect = { x: 550, y: 450, width: 100, height: 100 };
+    const content = geometry(base);
+    const colourAt = async (rect: { x: number; y: number; width: number; height: number }) =>
+      (await captureScreen(display)).pixel(content.x + rect.x + rect.width / 2, content.y + rect.y + rect.height / 2).join();
+    const chatShown = async () => !/HIDDEN/.test(property(page, '_NET_WM_STATE')) && (await colourAt(chatRect)) === pageColour.join();
+    const openOther = async () => {
+      expect(await app.call('mount', { instanceId: 'other', config: { id: 'SiteB', url: 'http://a.mvl.test/ready.html' } })).toEqual({ ok: true, value: null });
+      await app.call('layout', [{ instanceId: 'chat', ...chatRect, visible: true }, { instanceId: 'other', ...otherRect, visible: true }], []);
+      await waitFor(async () => (await colourAt(otherRect)) === pageColour.join(), 'the second page on screen');
+      return waitFor(() => xWindowOf(pageView('other')), 'the X window of the second page');
+    };
+    const closeOther = async () => {
+      await app.call('remove', 'other');
+      await app.call('layout', [{ instanceId: 'chat', ...chatRect, visible: true }], []);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await waitFor(chatShown, 'the first page on screen after the second closed').catch((error: Error) => {
+        throw new Error(`${error.message}: ${property(page, '_NET_WM_STATE')}`);
+      });
+    };
+    // A page that is closed goes; the others stay on screen.
+    await openOther();
+    await closeOther();
+    // A page that is hidden (another tab of its column shown) leaves the screen; the others stay.
+    const other = await openOther();
+    await app.call('layout', [{ instanceId: 'chat', ...chatRect, visible: true }, { instanceId: 'other', ...otherRect, visible: false }], []);
+    await waitFor(async () => (await colourAt(otherRect)) !== pageColour.join(), 'the hidden page off the screen');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await waitFor(chatShown, 'the first page still on screen');
+    expect(property(other, '_NET_WM_STATE')).not.toContain('HIDDEN');
+    await closeOther();
+  });
+
   it("opens a page's popup as an ordinary window with its title bar, transient for the main window, its views without frames", async () => {
     const { base } = await windows();
     const content = geometry(base);

@@ -192,6 +192,11 @@ export class NativeWindows {
     });
   }
 
+  /** Takes a browser window off the screen, leaving its state alone. */
+  moveOffscreen(windowId: number): void {
+    this.deps.browser().fire('Browser.setWindowBounds', { windowId, bounds: { left: offscreen, top: offscreen } });
+  }
+
   /**
    * Minimises a browser window. Where nothing minimises (no window manager) it leaves the
    * screen instead; a window manager would keep a strip of an off-screen window in sight.

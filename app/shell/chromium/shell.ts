@@ -499,6 +499,13 @@ class ChromiumShell implements ViewHost, WindowHost {
     this.nativeWindows.hideBrowserWindow(windowId, stillHidden);
   }
 
+  hideViewWindow(windowId: number, stillHidden: () => boolean): void {
+    // A window manager minimises the windows a view's window is transient for along with it (the
+    // other pages, the interface): under one a view leaves the screen instead.
+    if (this.stacking.windowManagerRuns()) this.nativeWindows.moveOffscreen(windowId);
+    else this.nativeWindows.hideBrowserWindow(windowId, stillHidden);
+  }
+
   // ----- the shell record
 
   private buildShell(): Shell {

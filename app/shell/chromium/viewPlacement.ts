@@ -104,7 +104,7 @@ export class ViewPlacement {
       const id = await this.ensureWindowId();
       // A page that the browser put into a tab of another view's window leaves that window alone.
       if (id !== null && !this.host.windowShared(id, this.view)) {
-        if (!shown && !this.host.headless) this.host.hideBrowserWindow(id, () => this.appliedVisible === false && !this.view.isDestroyed());
+        if (!shown && !this.host.headless) this.host.hideViewWindow(id, () => this.appliedVisible === false && !this.view.isDestroyed());
         else if (!shown || this.host.headless) this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: shown ? 'normal' : 'minimized' } });
         else {
           // Shown again where it was left in the stacking: it goes back to its place among the

@@ -36,6 +36,8 @@ export class ViewStacking {
   private readonly hintedChains = new WeakMap<ShellWindow, string>();
   /** The X windows that have been given their hints, with the window they were told they stand over. */
   private readonly hinted = new Map<string, string | null>();
+  /** A window manager runs on the display. */
+  private managed = false;
   /** Windows whose native window was looked for in vain. */
   private readonly notFound = new WeakSet<ShellWindow>();
   /** Per window, the view of it that the window manager gave the keyboard last. */
@@ -63,7 +65,13 @@ export class ViewStacking {
       this.stacking = stacking;
       for (const window of this.deps.windows()) if (!window.isDestroyed()) this.keepTogether(window);
     });
-    hints?.watchActive((active) => this.activeChanged(active));
+    hints?.watchActive((active) => {
+      this.managed = true;
+      this.activeChanged(active);
+    });
+    void xWindows.windowManager().then((runs) => {
+      if (runs) this.managed = true;
+    });
     hints?.onFocusIn((window) => this.keyboardTaken(window));
     // The X server raises them where no window manager runs; a manager is asked to keep the order.
     this.queue = new StackingQueue({
@@ -179,6 +187,10 @@ export class ViewStacking {
       }
       below = xWindow;
     }
+  }
+
+  windowManagerRuns(): boolean {
+    return this.managed;
   }
 
   /** The window manager's frame around a base window's native window; 'pending' while the window is looked for. */

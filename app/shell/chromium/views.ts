@@ -61,6 +61,8 @@ export interface ViewHost {
   windowIdFor(targetId: string): Promise<number | null>;
   /** Minimises a browser window, or takes it off the screen where nothing minimises. */
   hideBrowserWindow(windowId: number, stillHidden: () => boolean): void;
+  /** Takes a view's browser window out of sight. */
+  hideViewWindow(windowId: number, stillHidden: () => boolean): void;
   /** Where the content of a base window starts inside its outer bounds. */
   contentOffset(window: BaseWindow): { x: number; y: number };
   /** True when another live view's page lives in the same browser window. */
