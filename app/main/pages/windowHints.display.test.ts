@@ -391,7 +391,8 @@ describe.runIf(runnable)('the first window on a laptop screen under a window man
       return content.x - left >= 0 && content.y - top >= 0 && content.x + content.width + right <= 1366 && content.y + content.height + bottom <= 768;
     };
     await waitFor(onScreen, 'the window with its frame on the screen').catch((error: Error) => {
-      throw new Error(`${error.message}: content ${JSON.stringify(xGeometry(display, base))}, frame ${xFrame(display, base).join(', ')}`);
+      const window = app.hubView.getWindow()!;
+      throw new Error(`${error.message}: content ${JSON.stringify(xGeometry(display, base))}, frame ${xFrame(display, base).join(', ')}, ${xProperty(display, base, '_NET_WM_STATE')}, bounds ${JSON.stringify(window.getBounds())}${window.isMaximized() ? ' maximised' : ''}`);
     });
     await waitFor(() => JSON.stringify(xGeometry(display, hub)) === JSON.stringify(xGeometry(display, base)), 'the interface over the content of the base window');
   });

@@ -24,6 +24,9 @@ export interface ViewStackingDeps {
 /** How long the native window of a base window is looked for. */
 const baseWindowSearchMs = 15_000;
 
+/** How long a found native window may wait for the window manager's frame before it counts as having none. */
+const frameWaitMs = 3_000;
+
 /** How long the launcher waits for the first base window before it is looked for all the same. */
 const launcherWaitMs = 5_000;
 
@@ -38,6 +41,8 @@ export class ViewStacking {
   private readonly hinted = new Map<string, string | null>();
   /** A window manager runs on the display. */
   private managed = false;
+  /** When each window's native window was found. */
+  private readonly foundAt = new WeakMap<ShellWindow, number>();
   /** Windows whose native window was looked for in vain. */
   private readonly notFound = new WeakSet<ShellWindow>();
   /** Per window, the view of it that the window manager gave the keyboard last. */
@@ -111,6 +116,7 @@ export class ViewStacking {
           if (!found) this.notFound.add(window);
           if (!found || window.isDestroyed()) return;
           window.xWindow = found;
+          this.foundAt.set(window, Date.now());
           if (window.shellOwned) {
             const views = (parent.isDestroyed() ? [] : parent.getChildViews()) as ChromiumView[];
             const below = [...views].reverse().find((view) => view.xWindow)?.xWindow ?? parent.xWindow;
@@ -134,6 +140,7 @@ export class ViewStacking {
           const candidates = (await xWindows.named(window.getTitle())).filter((id) => !known.has(id));
           if (candidates.length === 1 && !window.isDestroyed()) {
             window.xWindow = candidates[0]!;
+            this.foundAt.set(window, Date.now());
             this.baseFound();
             this.hintChain(window);
             return;
@@ -197,7 +204,15 @@ export class ViewStacking {
   frameExtents(window: ShellWindow): Promise<FrameExtents | null | 'pending'> {
     if (!this.hints || this.notFound.has(window)) return Promise.resolve(null);
     if (!window.xWindow) return Promise.resolve('pending');
-    return this.hints.frameExtents(window.xWindow).catch(() => null);
+    const foundAt = this.foundAt.get(window) ?? 0;
+    return this.hints
+      .frameExtents(window.xWindow)
+      .catch(() => null)
+      .then((extents) => {
+        if (extents) return extents;
+        // A manager frames a new window a moment after it maps; one that tells no frame by then draws none.
+        return this.managed && Date.now() - foundAt < frameWaitMs ? 'pending' : { left: 0, right: 0, top: 0, bottom: 0 };
+      });
   }
 
   /** A page went full screen: its window fills the screen. */

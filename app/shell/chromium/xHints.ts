@@ -32,7 +32,8 @@ export interface WindowHints {
   followFocus(window: string): void;
   /**
    * The frame the window manager drew around a window (`_NET_FRAME_EXTENTS`): its title bar and
-   * borders, in pixels. Zero where it draws none; null when it cannot be read.
+   * borders, in pixels. Null where the window has none told (no manager, or one that has not
+   * framed the window yet) or it cannot be read.
    */
   frameExtents(window: string): Promise<FrameExtents | null>;
   close(): void;
@@ -146,7 +147,7 @@ export function createWindowHints(env: NodeJS.ProcessEnv, log: (line: string) =>
         x.client.GetProperty(0, Number(window), extents, 0, 0, 4, (error, value) => {
           // A window the manager does not frame (or no manager at all) has no such property.
           if (error) resolve(null);
-          else if (value.format !== 32 || value.data.length < 16) resolve({ left: 0, right: 0, top: 0, bottom: 0 });
+          else if (value.format !== 32 || value.data.length < 16) resolve(null);
           else {
             const [left, right, top, bottom] = [0, 4, 8, 12].map((offset) => value.data.readUInt32LE(offset)) as [number, number, number, number];
             resolve({ left, right, top, bottom });
