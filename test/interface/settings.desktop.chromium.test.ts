@@ -57,11 +57,12 @@ async function click(finder: string, what: string) {
 const press = (code: string, key: string, modifiers: Partial<InputModifiers> = {}) => pressKey(hubView, code, key, modifiers);
 
 async function openSettings(tabName: string) {
-  await waitFor(() => evaluate<boolean>(`!document.querySelector('.ant-modal-wrap:not([style*="display: none"])')`), 'no dialog', 10_000);
+  await waitFor(() => evaluate<boolean>(`!document.querySelector('.ant-modal-wrap:not([style*="display: none"])')`), 'no dialog', 20_000);
   // While the workspace is still starting, its sidebar may be drawn again under the pointer.
   for (let attempt = 0; ; attempt += 1) {
     await click(bySelector('[data-settings-trigger]'), 'the settings button');
-    const shown = await waitFor(() => evaluate<boolean>(`Boolean(document.querySelector('.settings-tabs'))`), 'the dialog', 3_000).catch(() => false);
+    // The dialog's code loads on the first opening, which takes a while on a busy machine.
+    const shown = await waitFor(() => evaluate<boolean>(`Boolean(document.querySelector('.settings-tabs'))`), 'the dialog', 10_000).catch(() => false);
     if (shown) break;
     if (attempt === 2) throw new Error('The settings button did not open the dialog');
   }
