@@ -125,6 +125,8 @@ describe('settings dialog', () => {
       other.textContent = 'Other';
       document.body.prepend(other);
     });
+    // Escape closes the dialog once the keyboard is in it (it moves there as the dialog opens).
+    await win.page.waitForFunction(() => Boolean(document.activeElement?.closest('.ant-modal-wrap')), undefined, { timeout: 10_000 });
     await win.page.keyboard.press('Escape');
     await closed(win.page);
     await waitFor(() => win.page.evaluate(() => document.activeElement?.id === 'other-trigger'), 'the other trigger to take the focus');
@@ -137,6 +139,8 @@ describe('settings dialog', () => {
     await win.page.evaluate(() => {
       for (const element of document.querySelectorAll<HTMLElement>('[data-settings-trigger]')) element.style.display = 'none';
     });
+    // Escape closes the dialog once the keyboard is in it (it moves there as the dialog opens).
+    await win.page.waitForFunction(() => Boolean(document.activeElement?.closest('.ant-modal-wrap')), undefined, { timeout: 10_000 });
     await win.page.keyboard.press('Escape');
     await closed(win.page);
     await win.page.waitForTimeout(100);
