@@ -383,6 +383,9 @@ describe('sidebar controls', () => {
     await entry.click();
     await quiet(page);
     expect((await stored()).layoutPresets[0].chatAppIdGroups).toEqual([['ChatGPT', 'Claude'], ['Gemini'], ['DeepSeek']]);
+    // The menu closed with the click; on a busy machine it may still be on its way out.
+    await page.mouse.move(0, 0);
+    await page.waitForSelector('.workspace-add-menu .ant-dropdown-menu', { state: 'hidden' });
 
     await page.hover('.workspace-sidebar .workspace-add-platform');
     await page.waitForSelector('.workspace-add-menu .ant-dropdown-menu', { state: 'visible' });
