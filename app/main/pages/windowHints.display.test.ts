@@ -257,7 +257,11 @@ describe.runIf(runnable)('the main window under a window manager', () => {
   it("gives a page's full screen the whole screen above everything and puts the page back as it ends", async () => {
     const { hub, page, base } = await windows();
     const content = geometry(base);
+    // A site may enter full screen only on the user's click; a click that the manager took to give the
+    // page the keyboard on a busy machine is made once more.
+    const fullScreen = () => evaluateIn(pageView('chat'), 'document.fullscreenElement !== null');
     click(content.x + chatRect.x + 250, content.y + chatRect.y + 120);
+    if (!(await waitFor(fullScreen, 'the page to ask for full screen', 5_000).catch(() => false))) click(content.x + chatRect.x + 250, content.y + chatRect.y + 120);
     await waitFor(() => {
       const g = geometry(page);
       return g.x === 0 && g.y === 0 && g.width === 1600 && g.height === 1000 && stackedAs(page, hub);

@@ -229,7 +229,14 @@ export class ViewStacking {
     this.hintChain(window);
     if (this.queue && shown().every((view) => view.xWindow !== null)) {
       // A view whose window is still looked for is raised once it is found.
-      this.queue.request(window, () => (window.isDestroyed() ? null : shown().flatMap((view) => (view.xWindow ? [view.xWindow] : []))));
+      this.queue.request(window, () => {
+        if (window.isDestroyed()) return null;
+        const views = shown().flatMap((view) => (view.xWindow ? [view.xWindow] : []));
+        // Raised to the top, the views would cover the windows opened over this one (a page's
+        // popup, a box): those go up again after them.
+        const owned = [...this.deps.windows()].filter((other) => other.parent === window && !other.isDestroyed() && other.isVisible() && other.xWindow);
+        return [...views, ...owned.flatMap((other) => [other.xWindow!, ...(other.getChildViews() as ChromiumView[]).flatMap((view) => (view.xWindow && view.getVisible() ? [view.xWindow] : []))])];
+      });
       return;
     }
     for (const view of shown()) this.deps.browser().fire('Target.activateTarget', { targetId: view.mainTargetId! });
