@@ -1,6 +1,7 @@
 // Input of a view: synthetic pointer and key events dispatched as the user's, told apart from
 // the user's own in the page's reports, and the browser's editing commands.
 import type { CdpSession } from './connection';
+import type { TypedKey } from './nativeWindows';
 import type { EditCommand, SyntheticInput, ViewInputEvent } from '../types';
 
 export interface ViewInputDeps {
@@ -16,6 +17,20 @@ export interface ViewInputDeps {
 
 export class ViewInput {
   constructor(private readonly deps: ViewInputDeps) {}
+
+  /**
+   * Keys the user typed elsewhere of the shell's own (a window that had the keyboard for a
+   * moment), given to the page as the user's: not marked as the shell's input.
+   */
+  async retype(keys: readonly TypedKey[]): Promise<void> {
+    const main = await this.deps.whenReady();
+    for (const { key, code, shift } of keys) {
+      const text = key.length === 1 ? key : key === 'Enter' ? '\r' : undefined;
+      const modifiers = shift ? 8 : 0;
+      await main.session.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, modifiers, text }).catch(() => undefined);
+      await main.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers }).catch(() => undefined);
+    }
+  }
 
   async send(input: SyntheticInput): Promise<void> {
     const main = await this.deps.whenReady();

@@ -2,13 +2,14 @@
 // frames), driven over the DevTools protocol.
 import type Protocol from 'devtools-protocol';
 import type { CdpSession } from './connection';
-import { Emitter, pngSize } from '../events';
+import { Emitter } from '../events';
 import { parseNetError } from './netErrors';
 import { randomUUID } from 'node:crypto';
 import { buildMainWorldStub, shellWorldName } from './pageScripts';
 import { ShellWorlds } from './shellWorlds';
 import { ViewFrames } from './viewFrames';
 import { ViewInput } from './viewInput';
+import { capturePage } from './viewCapture';
 import { ViewScripts } from './viewScripts';
 import { ViewPlacement } from './viewPlacement';
 import { isLookupTitle } from './xWindows';
@@ -794,15 +795,8 @@ export class ChromiumView implements WebView {
   }
 
   /** Keys the user typed elsewhere of the shell's own (a window that had the keyboard for a moment), given to the page as typed. */
-  async retype(keys: readonly TypedKey[]): Promise<void> {
-    const main = this.mainSession();
-    if (!main || this.isDestroyed()) return;
-    for (const { key, code, shift } of keys) {
-      const text = key.length === 1 ? key : key === 'Enter' ? '\r' : undefined;
-      const modifiers = shift ? 8 : 0;
-      await main.session.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, modifiers, text }).catch(() => undefined);
-      await main.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers }).catch(() => undefined);
-    }
+  retype(keys: readonly TypedKey[]): Promise<void> {
+    return this.input.retype(keys);
   }
 
   /** A reported input event, marked when it is one the shell dispatched itself. */
@@ -812,25 +806,7 @@ export class ChromiumView implements WebView {
 
   async capture(options: CaptureOptions = {}): Promise<CapturedImage> {
     const main = await this.whenReady();
-    const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png', fromSurface: true, captureBeyondViewport: false };
-    // The page's device pixel ratio: the zoom factor without a display; with one the screen's,
-    // the zoom scaling the picture on the screen, which the capture then asks for itself, of
-    // the part of the page that shows.
-    const { captureMs } = this.host.deadlines();
-    const timedOut = () => new PageTimeoutError(`The page did not answer within ${seconds(captureMs)}`);
-    const metrics = this.host.headless ? null : await withDeadline(main.session.send('Page.getLayoutMetrics'), captureMs, timedOut);
-    const ratio = metrics ? metrics.layoutViewport.clientWidth / Math.max(1, metrics.cssLayoutViewport.clientWidth) || 1 : this.zoom;
-    if (options.clip || options.scale || ratio !== this.zoom) {
-      const bounds = this.placement.getBounds();
-      const shown = metrics?.cssVisualViewport;
-      const clip = options.clip ?? { x: shown?.pageX ?? 0, y: shown?.pageY ?? 0, width: bounds.width / this.zoom, height: bounds.height / this.zoom };
-      // The clip's scale multiplies the page's device pixel ratio.
-      const scale = (options.scale ?? this.zoom) / ratio;
-      params.clip = { x: clip.x, y: clip.y, width: Math.max(1, clip.width), height: Math.max(1, clip.height), scale };
-    }
-    const { data } = await withDeadline(main.session.send('Page.captureScreenshot', params), captureMs, timedOut);
-    const png = new Uint8Array(Buffer.from(data, 'base64'));
-    return { png, ...pngSize(png) };
+    return capturePage(main.session, options, { headless: this.host.headless, zoom: this.zoom, bounds: this.placement.getBounds(), captureMs: this.host.deadlines().captureMs });
   }
 
   async evaluateInFrame(frameId: string, functionSource: string, args: readonly unknown[] = []): Promise<unknown> {
