@@ -26,15 +26,21 @@ const settle = () => page.evaluate(() => new Promise((resolve) => setTimeout(res
 
 it('runs in the capture phase, prevents the default, and pauses while any recorder holds a token', async () => {
   await page.focus('#field');
-  const prevented = page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        // The window's capture listeners run before the document's.
-        document.addEventListener('keydown', (event) => event.code === 'KeyK' && resolve(event.defaultPrevented), true),
-      ),
-  );
+  // The listener is in place before the key is sent: an evaluate still on its way
+  // could otherwise reach the page after the key and wait for ever.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.prevented = new Promise((resolve) =>
+      // The window's capture listeners run before the document's.
+      document.addEventListener('keydown', (event) => event.code === 'KeyK' && resolve(event.defaultPrevented), true),
+    );
+  });
   await page.keyboard.press('Alt+KeyK');
-  expect(await prevented).toBe(true);
+  expect(
+    await page.evaluate(() =>
+      Promise.race([(window as any).prevented, new Promise((resolve) => setTimeout(() => resolve('no keydown reached the document'), 5000))]),
+    ),
+  ).toBe(true);
   await page.keyboard.press('Control+Digit2');
   await settle();
   expect(await calls()).toEqual([['focusInput'], ['setActiveChat', 'g1', 'p2']]);
