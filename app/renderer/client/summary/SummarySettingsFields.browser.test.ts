@@ -17,14 +17,19 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(stored: Record<string, unknown> = {}) {
+async function open(stored: Record<string, unknown> = {}, { fakeClock = false } = {}) {
   page = await browser.newPage();
+  // The page's own clock, where a test measures the save delay: real time on a busy
+  // machine can stretch the gap between two keystrokes past the delay.
+  if (fakeClock) await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: bundle });
   await page.evaluate((options) => {
     (window as any).fields = (window as any).__modules.setUp(options);
   }, stored);
   await page.waitForSelector('.summary-prompt-text');
+  // From here the page's time moves only when the test moves it.
+  if (fakeClock) await page.clock.pauseAt(new Date('2026-01-01T01:00:00Z'));
 }
 
 const patches = () => page.evaluate(() => (window as any).fields.patches as Record<string, unknown>[]);
@@ -38,49 +43,57 @@ beforeEach(async () => {
 
 describe('the summary prompt field', () => {
   it('shows the built-in prompt; an edit is saved 500 ms after the last keystroke, once', async () => {
-    await open();
+    await open({}, { fakeClock: true });
     expect(await shown()).toBe(await builtIn('en'));
     expect(await page.isVisible('.summary-prompt-reset')).toBe(false);
     // Keystrokes closer together than the delay: one save, of the last text.
     await page.fill('.summary-prompt-text', 'Compare');
-    await wait(200);
-    await page.type('.summary-prompt-text', ' them', { delay: 60 });
+    await page.clock.runFor(200);
+    for (const key of [' ', 't', 'h', 'e', 'm']) {
+      await page.keyboard.type(key);
+      await page.clock.runFor(300);
+    }
     expect(await patches()).toEqual([]);
-    await page.waitForFunction(() => (window as any).fields.patches.length > 0);
-    await wait(600);
+    await page.clock.runFor(199);
+    expect(await patches()).toEqual([]);
+    await page.clock.runFor(1);
     expect(await patches()).toEqual([{ replySummaryPrompt: 'Compare them' }]);
+    await page.clock.runFor(2000);
+    expect(await patches()).toHaveLength(1);
     // The same text again writes nothing.
     await page.click('.summary-prompt-text');
     await page.locator('.summary-prompt-text').blur();
-    await wait(600);
+    await page.clock.runFor(600);
     expect(await patches()).toHaveLength(1);
     expect(await page.isVisible('.summary-prompt-reset')).toBe(true);
   });
 
   it('typing the built-in prompt back or clearing it stores "" and, after blur, shows the built-in prompt', async () => {
-    await open({ replySummaryPrompt: 'Mine' });
+    await open({ replySummaryPrompt: 'Mine' }, { fakeClock: true });
     expect(await shown()).toBe('Mine');
     await page.fill('.summary-prompt-text', `  ${await builtIn('en')}\n`);
     await page.locator('.summary-prompt-text').blur();
     expect(await patches()).toEqual([{ replySummaryPrompt: '' }]);
-    await wait(600);
+    await page.clock.runFor(600);
     expect(await patches()).toHaveLength(1);
 
     await page.close();
-    await open({ replySummaryPrompt: 'Mine' });
+    await open({ replySummaryPrompt: 'Mine' }, { fakeClock: true });
     await page.fill('.summary-prompt-text', '   ');
-    await wait(600);
+    await page.clock.runFor(500);
     expect(await patches()).toEqual([{ replySummaryPrompt: '' }]);
     expect(await shown()).toBe('   ');
     await page.locator('.summary-prompt-text').blur();
+    // The store's answer to the write comes on a timer of the page's too.
+    await page.clock.runFor(100);
     expect(await shown()).toBe(await builtIn('en'));
   });
 
   it('"Restore default" puts the built-in text back and stores ""', async () => {
-    await open({ replySummaryPrompt: 'Mine' });
+    await open({ replySummaryPrompt: 'Mine' }, { fakeClock: true });
     await page.click('.summary-prompt-reset');
     expect(await shown()).toBe(await builtIn('en'));
-    await wait(600);
+    await page.clock.runFor(500);
     expect(await patches()).toEqual([{ replySummaryPrompt: '' }]);
   });
 
