@@ -12,6 +12,10 @@ export class ViewPlacement {
   private appliedMetrics = '';
   private appliedVisible: boolean | null = null;
   private windowId: number | null = null;
+  /** Counts the runs of `apply`: a run that waited on the browser gives way to a later one. */
+  private generation = 0;
+  /** A forced run gave way before it was done: the run that took over does its work. */
+  private forceOwed = false;
 
   constructor(
     private readonly view: ChromiumView,
@@ -56,10 +60,17 @@ export class ViewPlacement {
   }
 
   /** Size, zoom and visibility of the page target follow the view and its window. */
-  async apply(force = false): Promise<void> {
+  async apply(requested = false): Promise<void> {
     const zoom = this.view.getZoomFactor();
     const main = this.view.mainSession();
     if (!main || this.view.isDestroyed()) return;
+    // Each run reads the state as it starts and waits for the page's window on the way; one
+    // that resumed after a later run had started would undo it (hide a page that was shown
+    // meanwhile), so an overtaken run stops where it waited.
+    const run = ++this.generation;
+    const overtaken = () => run !== this.generation;
+    const force = requested || this.forceOwed;
+    this.forceOwed = force;
     const session = main.session;
     const window = this.view.parentWindow;
     const shown = this.visible && window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized() && !this.host.baseWindowPending(window);
@@ -79,13 +90,16 @@ export class ViewPlacement {
     }
     if (screenFilling) {
       this.appliedVisible = shown;
+      this.forceOwed = false;
       return;
     }
     if (!this.host.headless && window && !window.isDestroyed()) {
+      const id = await this.ensureWindowId();
+      if (overtaken()) return;
+      // Where the window is now, not where it was before the wait.
       const outer = window.getBounds();
       const inset = this.host.contentOffset(window);
-      const id = await this.ensureWindowId();
-      if (id !== null && shown) {
+      if (id !== null && shown && !window.isDestroyed()) {
         this.host.browser.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
         this.host.browser.fire('Browser.setWindowBounds', {
           windowId: id,
@@ -99,9 +113,10 @@ export class ViewPlacement {
       }
     }
     if (force || shown !== this.appliedVisible) {
+      const id = await this.ensureWindowId();
+      if (overtaken()) return;
       const wasHidden = this.appliedVisible === false;
       this.appliedVisible = shown;
-      const id = await this.ensureWindowId();
       // A page that the browser put into a tab of another view's window leaves that window alone.
       if (id !== null && !this.host.windowShared(id, this.view)) {
         if (!shown && !this.host.headless) this.host.hideViewWindow(id, () => this.appliedVisible === false && !this.view.isDestroyed());
@@ -118,6 +133,7 @@ export class ViewPlacement {
         if (shown && wasHidden && !this.host.headless) setTimeout(() => void this.apply(), 300).unref();
       }
     }
+    this.forceOwed = false;
   }
 
   knownWindowId(): number | null {
