@@ -82,6 +82,9 @@ beforeAll(async () => {
     desktopInitializedV1: true,
     // This version's welcome was seen: no tour or release notes over the window.
     lastWelcomeVersion: '2.9.0',
+    // The feed's release was announced today: its notice does not open over the window at
+    // the first quiet moment (About still shows the release).
+    desktopUpdateNoticeV1: { version: '9.1.0', shownAt: Date.now() },
     customConfig: [platform],
     options: {
       layoutPresets: [{ id: 'space-1', name: 'Sites', chatAppIdGroups: [['SiteA']], columns: [{ id: 'col-1', weight: 1 }] }],
