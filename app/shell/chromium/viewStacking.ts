@@ -27,8 +27,6 @@ const baseWindowSearchMs = 15_000;
 /** How long a found native window may wait for the window manager's frame before it counts as having none. */
 const frameWaitMs = 3_000;
 
-/** How long the launcher waits for the first base window before it is looked for all the same. */
-const launcherWaitMs = 5_000;
 
 export class ViewStacking {
   // With an X display: views are raised through the X server, which leaves the focus alone.
@@ -49,10 +47,8 @@ export class ViewStacking {
   private readonly keyboardIn = new WeakMap<ShellWindow, ChromiumView>();
   /** The launcher's X window, once found: it shows the application's name as base windows may. */
   private launcherWindow: string | null = null;
-  private baseFound: () => void = () => undefined;
-  private readonly firstBaseFound = new Promise<void>((resolve) => {
-    this.baseFound = resolve;
-  });
+  /** The look for the launcher's X window, from when the launcher stands until it is found or given up. */
+  private launcherLookup: Promise<void> | null = null;
 
   constructor(private readonly deps: ViewStackingDeps) {}
 
@@ -135,13 +131,15 @@ export class ViewStacking {
         const views = window.getChildViews() as ChromiumView[];
         // Every view of the window is found first, or given up on.
         if (views.length > 0 && views.every((view) => view.xWindow !== undefined)) {
+          // The launcher shows the application's name too: until it is known, a base window that
+          // the browser has not titled yet would leave the launcher the one window of that title.
+          if (this.launcherLookup) await this.launcherLookup;
           const known = new Set([...others()].flatMap((other) => (other.xWindow ? [other.xWindow] : [])));
           if (this.launcherWindow) known.add(this.launcherWindow);
           const candidates = (await xWindows.named(window.getTitle())).filter((id) => !known.has(id));
-          if (candidates.length === 1 && !window.isDestroyed()) {
+          if (candidates.length === 1 && !window.isDestroyed() && window.xWindow === null) {
             window.xWindow = candidates[0]!;
             this.foundAt.set(window, Date.now());
-            this.baseFound();
             this.hintChain(window);
             return;
           }
@@ -154,8 +152,8 @@ export class ViewStacking {
 
   /**
    * The launcher stays out of sight, with no frame and no taskbar entry either. It carries the
-   * application's name as the first windows do: it is looked for by a title of its own once the
-   * first base window is known, or a while after it stands.
+   * application's name as the first windows do: it is looked for by a title of its own as soon
+   * as it stands, and base windows are looked for by their titles once it is known.
    */
   identifyLauncher(session: CdpSession, title: () => string): void {
     const xWindows = this.xWindows;
@@ -163,13 +161,11 @@ export class ViewStacking {
     if (!xWindows || !hints) return;
     const show = (shown: string) =>
       session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(shown)}; true` }).then(() => true);
-    const settled = new Promise((resolve) => setTimeout(resolve, launcherWaitMs).unref());
-    void Promise.race([this.firstBaseFound, settled])
-      .then(() => (session.closed ? null : xWindows.identify({ showTitle: show, dropTitle: () => show(title()) })))
+    this.launcherLookup = (session.closed ? Promise.resolve(null) : xWindows.identify({ showTitle: show, dropTitle: () => show(title()) }))
       .then((found) => {
         if (!found) return;
         this.launcherWindow = found;
-        return hints.ownedWindow(found, null);
+        void hints.ownedWindow(found, null).catch(() => undefined);
       })
       .catch(() => undefined);
   }
