@@ -63,6 +63,7 @@ const shell = createChromiumShell({ headless: false, interactiveDialogs: false, 
 shell.app.setPath('userData', userData);
 try {
   await shell.app.whenReady();
+  const openStart = performance.now();
   const window = shell.createWindow({ bounds: { width: 1200, height: 800 }, title: 'bench', show: true });
   const hub = shell.createView();
   const page = shell.createView();
@@ -92,6 +93,7 @@ try {
     return p.X === h.X + rect.x && p.Y === h.Y + rect.y && pageAbove();
   };
   await until(pageInPlace, 'the page in place');
+  const opening = performance.now() - openStart;
 
   const clicks = [];
   const moves = [];
@@ -124,6 +126,7 @@ try {
     await sleep(300);
   }
   console.log(`window manager: openbox; ${runs} tries each`);
+  console.log(`window made -> page first in place: ${opening.toFixed(0)} ms`);
   console.log(`click on the interface -> page above it again: median ${median(clicks).toFixed(0)} ms (max ${Math.max(...clicks).toFixed(0)} ms)`);
   console.log(`move of the base window -> page at its place again: median ${median(moves).toFixed(0)} ms (max ${Math.max(...moves).toFixed(0)} ms)`);
   console.log(`click on the title bar -> keyboard back in the page: median ${median(handOns).toFixed(0)} ms (max ${Math.max(...handOns).toFixed(0)} ms)`);
