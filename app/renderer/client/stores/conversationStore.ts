@@ -35,6 +35,12 @@ export interface ConversationStore {
   subscribe(listener: () => void): () => void;
   load(): Promise<void>;
   mutate(mutation: ConversationMutation): Promise<SavedConversation | undefined>;
+  /**
+   * Resolves once this window's mutations under way have been answered (the background
+   * write-back of the shown conversation among them), so a user's change named by the record's
+   * revision reads the revision those moved it to, not one they are about to replace.
+   */
+  settled(): Promise<void>;
   update(
     record: SavedConversation,
     groups?: SavedConversationGroup[],
@@ -89,11 +95,25 @@ export function createConversationStore({
     });
   }
 
+  const underWay = new Set<Promise<unknown>>();
+
   async function mutate(mutation: ConversationMutation): Promise<SavedConversation | undefined> {
-    const snapshot = toSnapshot(await commands.request('mutateConversation', mutation));
+    const request = commands.request('mutateConversation', mutation);
+    underWay.add(request);
+    let answer: unknown;
+    try {
+      answer = await request;
+    } finally {
+      underWay.delete(request);
+    }
+    const snapshot = toSnapshot(answer);
     adopt(snapshot);
     if (!snapshot || snapshot.applied === false) throw new ConversationConflictError();
     return snapshot.records.find((record) => record.id === mutation.id);
+  }
+
+  async function settled(): Promise<void> {
+    while (underWay.size > 0) await Promise.allSettled([...underWay]);
   }
 
   return {
@@ -127,6 +147,7 @@ export function createConversationStore({
       return attempt;
     },
     mutate,
+    settled,
     async update(record, groups = record.groups, summary) {
       try {
         const updated = await mutate({

@@ -155,6 +155,44 @@ describe('conversation store', () => {
     store.dispose();
   });
 
+  it('settles once the mutations under way are answered, so a delete then names the revision they left', async () => {
+    const inner = client();
+    const held: (() => void)[] = [];
+    const sent: string[] = [];
+    const store = createConversationStore({
+      storage: inner.storage,
+      commands: {
+        request(action, data) {
+          const type = (data as { type?: string } | undefined)?.type;
+          if (action === 'mutateConversation' && type) sent.push(type);
+          if (type !== 'update') return inner.commands.request(action, data);
+          return new Promise((resolve, reject) => held.push(() => void inner.commands.request(action, data).then(resolve, reject)));
+        },
+      },
+    });
+    await store.load();
+    await store.mutate({ type: 'create', id: 'c1', name: 'Shown', groups } as never);
+    const record = store.getState().find((entry) => entry.id === 'c1')!;
+    // The shown conversation's write-back is on its way when the user confirms the delete.
+    const writeBack = store.update(record, [{ ...groups[0]!, entries: [{ ...groups[0]!.entries[0]!, title: 'Later title' }] }]);
+    let settled = false;
+    const deleted = store.settled().then(() => {
+      settled = true;
+      const stored = store.getState().find((entry) => entry.id === 'c1')!;
+      return store.mutate({ type: 'delete', id: 'c1', expectedRevision: stored.revision } as never);
+    });
+    await tick();
+    expect({ settled, sent }).toEqual({ settled: false, sent: ['create', 'update'] });
+    held[0]!();
+    await writeBack;
+    await deleted;
+    expect(sent).toEqual(['create', 'update', 'delete']);
+    expect(store.getState()).toEqual([]);
+    // Nothing under way: it settles at once.
+    await store.settled();
+    store.dispose();
+  });
+
   it('a failed load is forgotten so that the next one tries again', async () => {
     let fail = true;
     const inner = client();

@@ -13,6 +13,8 @@ import { cutToCodePoints, nameCount } from './names';
 /** The rename mutation of the OK button; throws when the stored record is gone or renamed since `opened`. */
 export async function renameSavedConversation(opened: SavedConversation, text: string): Promise<void> {
   const store = getRuntime().application.conversationStore;
+  // A write-back of the shown conversation under way moves its revision, not its name.
+  await store.settled();
   const stored = store.getState().find((record) => record.id === opened.id);
   if (!stored || stored.name !== opened.name) throw new ConversationConflictError();
   await store.mutate({ type: 'rename', id: opened.id, expectedRevision: stored.revision, name: trimConversationName(text) });

@@ -64,8 +64,12 @@ export interface SavedConversationRowProps {
 export async function deleteSavedConversation(id: string): Promise<boolean> {
   const { conversationStore, hubLayout } = getRuntime().application;
   const wasShown = hubLayout.getState().conversation?.id === id;
-  const stored = conversationStore.getState().find((record) => record.id === id);
+  let stored: SavedConversation | undefined;
   try {
+    // The shown conversation's addresses may be being written back this moment: the delete
+    // names the revision that write leaves, or it would be refused as a change made elsewhere.
+    await conversationStore.settled();
+    stored = conversationStore.getState().find((record) => record.id === id);
     if (stored) await conversationStore.mutate({ type: 'delete', id, expectedRevision: stored.revision });
     await hubLayout.removeConversation(id);
   } catch (error) {
