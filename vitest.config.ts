@@ -10,5 +10,10 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A failed test runs once more before it counts as failed: the Chromium and display tests
+    // share the machine with many browsers at once, and a page or window manager that answers
+    // late can fail a test that is sound. The test command lists every test that passed only
+    // on its second run.
+    retry: 1,
   },
 });

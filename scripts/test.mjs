@@ -26,7 +26,7 @@ const extra = process.argv.slice(2);
 console.log('\n== Tests');
 const tests = spawnSync(
   bin('vitest'),
-  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+  ['run', '--reporter=default', '--reporter=json', `--reporter=${path.join(root, 'scripts', 'retriedTests.mjs')}`, `--outputFile.json=${report}`, ...extra],
   { cwd: root, stdio: 'inherit', env: process.env },
 );
 if (existsSync(report)) {
