@@ -147,6 +147,26 @@ describe('settings dialog', () => {
     expect(await win.page.evaluate(() => document.activeElement?.hasAttribute('data-settings-trigger') ?? false)).toBe(false);
   });
 
+  it("closes on Escape also when the trigger's tooltip was opening as the dialog opened", async () => {
+    const win = await start();
+    // On a slow machine the tooltip of the trigger that the focus came back to, or that the
+    // pointer rests on, opens after the dialog: it must not take the Escape meant for the dialog.
+    const cdp = await win.page.context().newCDPSession(win.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      for (let round = 0; round < 2; round += 1) {
+        await openSettings(win);
+        await win.page.waitForFunction(() => Boolean(document.activeElement?.closest('.ant-modal-wrap')), undefined, { timeout: 20_000 });
+        await win.page.keyboard.press('Escape');
+        await closed(win.page);
+        // The pointer rests on the trigger: its tooltip shows once the dialog has gone.
+        if (round === 0) await win.page.locator('.ant-tooltip:not(.ant-tooltip-hidden)', { hasText: 'Settings' }).waitFor({ timeout: 20_000 });
+      }
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  });
+
   it('keeps the dialog open with the values after a refused save, and a second Save goes through', async () => {
     const win = await start();
     harness!.gates.failOnce('command:updateOptions', 'Options are locked');

@@ -28,8 +28,11 @@ export function SettingsTrigger({ children, tooltip, tooltipPlacement }: Setting
       context?.show(event.currentTarget);
     },
   } as TriggerChildProps);
+  // While the dialog is open its trigger's tooltip stays shut. A tooltip that opened after the
+  // dialog (its hover delay ending late) would be the top layer for Escape, which then closed
+  // nothing.
   return (
-    <Tooltip title={tooltip} placement={tooltipPlacement}>
+    <Tooltip title={tooltip} placement={tooltipPlacement} {...(open ? { open: false } : {})}>
       {child}
     </Tooltip>
   );
