@@ -153,17 +153,20 @@ describe.runIf(runnable)('the X windows of the views', () => {
     expect(logs).toEqual([]);
   });
 
-  it('gives up after the time allowed; stops looking for good only where the display never showed a window', async () => {
+  it('gives up after the time allowed; stops looking for good only where the display never showed a window to three pages', async () => {
     // A display whose windows the server never shows (a fresh search of a display that showed none).
     const blind = createXWindows(env(), () => undefined)!;
     const lines: string[] = [];
     const unseen = createXWindows(env(), (line) => lines.push(line))!;
     const shown: string[] = [];
     const site: TitledPage = { showTitle: async (title, again) => (again || shown.push(title), true) };
+    // Three pages in vain before any window was seen: a busy machine may show one window late,
+    // so one miss does not give up on the display.
+    for (const _miss of [1, 2, 3]) expect(await unseen.identify(site, 100)).toBeNull();
+    expect(lines).toEqual([missLog, missLog, missLog]);
+    expect(shown).toHaveLength(3);
     expect(await unseen.identify(site, 100)).toBeNull();
-    expect(lines).toEqual([missLog]);
-    expect(await unseen.identify(site, 100)).toBeNull();
-    expect(shown).toHaveLength(1);
+    expect(shown).toHaveLength(3);
 
     // Once a window was seen, later pages are looked for after a miss.
     logs.length = 0;

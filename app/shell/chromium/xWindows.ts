@@ -48,6 +48,9 @@ export interface XWindows {
   close?(): void;
 }
 
+/** Lookups in vain, with no window of the display ever seen, after which the display counts as one whose windows the X server does not show. */
+const blindAfterMisses = 3;
+
 /** Null without an X display. */
 export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => void): XWindows | null {
   const connection = openXConnection(env, log);
@@ -55,9 +58,13 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
   let serial = 0;
   const tag = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
   // A display whose windows the X server does not show (the browser drawing through Wayland,
-  // for one) is not searched again once a page showed its title in vain all along.
+  // for one) is not searched again once pages showed their titles in vain all along, a few
+  // times over before any window was seen: on a busy machine one page's window may simply
+  // show its title late, and giving up on the display then would leave every later window
+  // unfound.
   let unseen = false;
   let seen = false;
+  let missesUnseen = 0;
   // The searches of the moment (the views made together look for their windows together)
   // share one reading of the windows' titles.
   let reading: Promise<WindowTitles[]> | null = null;
@@ -94,7 +101,7 @@ export function createXWindows(env: NodeJS.ProcessEnv, log: (line: string) => vo
           }
           if (x.ended) return null;
           if (Date.now() > end) {
-            if (shownThroughout && !seen) unseen = true;
+            if (shownThroughout && !seen && ++missesUnseen >= blindAfterMisses) unseen = true;
             log('[Shell] The X window of a page was not found: bringing a page to the front also gives it the keyboard focus');
             return null;
           }
