@@ -108,7 +108,12 @@ describe('the share dialog', () => {
   it('a failed copy shows the generic error, keeps the button label and records no copy', async () => {
     const { win, dialog } = await openShare('fr', 'fails');
     const button = dialog.locator('.share-dialog-copy');
-    const label = await button.textContent();
+    // The dialog may show before the French texts have loaded: the label is read once it is French.
+    const english = await win.page.evaluate(() => (window as any).__mvlTest.i18n.getFixedT('en')('share.copy'));
+    const label = await waitFor(async () => {
+      const shown = await button.textContent();
+      return shown && shown !== english ? shown : undefined;
+    }, 'the French label');
     await button.click();
     await win.page.locator('.ant-message').getByText(/.+/).first().waitFor();
     const shown = await win.page.locator('.ant-message').textContent();
