@@ -207,9 +207,7 @@ export class NativeWindows {
       // A window manager answers the request in its own time.
       await new Promise((resolve) => setTimeout(resolve, settleDelay));
       const { bounds } = await this.deps.browser().send('Browser.getWindowBounds', { windowId });
-      if (bounds.windowState !== 'minimized' && stillHidden()) {
-        this.deps.browser().fire('Browser.setWindowBounds', { windowId, bounds: { left: offscreen, top: offscreen } });
-      }
+      if (bounds.windowState !== 'minimized' && stillHidden()) this.moveOffscreen(windowId);
     })().catch(() => undefined);
   }
 

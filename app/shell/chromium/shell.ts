@@ -34,7 +34,8 @@ import { ChromiumSessionImpl } from './sessions';
 import { TargetRouter } from './targetRouter';
 import { ShellTheme } from './theme';
 import { ViewStacking } from './viewStacking';
-import { ChromiumView, type ViewHost } from './views';
+import { ChromiumView } from './views';
+import type { ViewHost } from './viewHost';
 import { createWorldMessaging, type PageSignals, type WorldMessaging } from './worldMessaging';
 
 export interface ChromiumShellOptions {

@@ -9,7 +9,7 @@ import { NavigationWatch, type WatchedNavigation } from './navigationWatch';
 import { netErrorOfReason } from './netErrors';
 import { announcesDocument, documentAddress } from './popupAnnouncements';
 import { headersWithUserAgent, readNavigationDecision } from './userAgents';
-import type { ViewHost } from './views';
+import type { ViewHost } from './viewHost';
 
 /** What the navigation policy needs of its view. */
 export interface NavigatingView {

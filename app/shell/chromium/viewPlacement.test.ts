@@ -2,7 +2,8 @@
 // what the browser is last told must follow the view's latest state.
 import { describe, expect, it } from 'vitest';
 import { ViewPlacement } from './viewPlacement';
-import type { ChromiumView, ViewHost } from './views';
+import type { ViewHost } from './viewHost';
+import type { ChromiumView } from './views';
 
 function setUp() {
   const window = { visible: false, isDestroyed: () => false, isVisible: () => window.visible, isMinimized: () => false, getBounds: () => ({ x: 100, y: 50, width: 800, height: 600 }) };

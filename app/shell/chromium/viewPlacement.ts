@@ -2,7 +2,8 @@
 // window; with a display its own browser window is placed over its rectangle of the window,
 // hidden with it, and left to the page while the page shows an element in full screen.
 import type { Rect } from '../types';
-import type { ChromiumView, ViewHost } from './views';
+import type { ViewHost } from './viewHost';
+import type { ChromiumView } from './views';
 
 export class ViewPlacement {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };

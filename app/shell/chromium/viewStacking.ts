@@ -27,7 +27,6 @@ const baseWindowSearchMs = 15_000;
 /** How long a found native window may wait for the window manager's frame before it counts as having none. */
 const frameWaitMs = 3_000;
 
-
 export class ViewStacking {
   // With an X display: views are raised through the X server, which leaves the focus alone.
   private xWindows: XWindows | null = null;
